@@ -1,0 +1,19 @@
+import type { Platform } from './types';
+
+export type * from './types';
+
+let current: Platform | null = null;
+
+/** Installs the platform; must happen before the store loads. */
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not set');
+  return current;
+}
+
+export function hasPlatform(): boolean {
+  return current !== null;
+}

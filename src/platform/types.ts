@@ -1,0 +1,97 @@
+// What the core asks of the device. Each service has a browser and a Node implementation.
+
+export interface Prefs {
+  /** Re-reads every value from the backing store (another context may have written). */
+  reload(): Promise<void>;
+  keys(): string[];
+  has(key: string): boolean;
+  getString(key: string): string | null;
+  getInt(key: string): number | null;
+  getBool(key: string): boolean | null;
+  getStringList(key: string): string[] | null;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setStringList(key: string, value: string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface FileStat {
+  size: number;
+  /** Last modification, epoch ms. */
+  mtime: number;
+  isDir: boolean;
+}
+
+export interface DirEntry {
+  name: string;
+  path: string;
+  isDir: boolean;
+}
+
+/**
+ * Files under two roots: the documents folder and the temporary folder.
+ * Paths are absolute ("<root>/a/b"); anything outside the roots, or with empty,
+ * "." or ".." segments, a backslash or NUL, is refused with an error.
+ */
+export interface Files {
+  readonly documentsDir: string;
+  readonly tempDir: string;
+  exists(path: string): Promise<boolean>;
+  /** Answered from the in-memory index, kept current by every write, rename and delete. */
+  existsSync(path: string): boolean;
+  statSync(path: string): FileStat | null;
+  stat(path: string): Promise<FileStat | null>;
+  length(path: string): Promise<number>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Creates missing parent folders. One step: readers see old or new content. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Replaces `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes a file, or a folder with everything below it; missing is not an error. */
+  delete(path: string): Promise<void>;
+  mkdirp(path: string): Promise<void>;
+  /** Direct children of a folder; missing folder lists as empty. */
+  list(dir: string): Promise<DirEntry[]>;
+}
+
+export interface Locks {
+  /** Runs `fn` holding an exclusive lock named `name` (shared with other contexts where possible). */
+  withLock<T>(name: string, fn: () => Promise<T>): Promise<T>;
+}
+
+export interface Clock {
+  /** Epoch milliseconds. */
+  now(): number;
+  /** Uniform in [0, 1). */
+  random(): number;
+}
+
+/** Turns a stored picture path into something an <img> can show. */
+export interface PictureUrls {
+  /** Object URL for a stored file (cached), or the asset's URL for "asset:" paths; null when missing. */
+  urlOf(path: string): string | null;
+  /** Resolves once the URL for `path` is ready (bytes read); the same value urlOf gives afterwards. */
+  load(path: string): Promise<string | null>;
+  /** Drops a cached URL (called on delete and overwrite). */
+  forget(path: string): void;
+}
+
+/** Files shipped with the app ("assets/portraits/seed_x.jpg"). */
+export interface Assets {
+  read(path: string): Promise<Uint8Array>;
+  url(path: string): string;
+}
+
+export interface Platform {
+  readonly kind: 'web' | 'node';
+  readonly prefs: Prefs;
+  readonly files: Files;
+  readonly locks: Locks;
+  readonly clock: Clock;
+  readonly urls: PictureUrls;
+  readonly assets: Assets;
+}
