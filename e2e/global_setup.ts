@@ -15,9 +15,11 @@ let server: RunningServer | null = null;
 let dataDir = '';
 
 export async function setup(project: TestProject) {
+  // the app plus the harness pages, into dist-e2e/ so a running `npm start` keeps its dist/
+  process.env.E2E_HARNESS = '1';
   if (!process.env.E2E_SKIP_BUILD) await build({ logLevel: 'warn' });
   dataDir = mkdtempSync(join(tmpdir(), 'tinglan-e2e-'));
-  server = await startServer({ port: 0, dataDir, testRoutes: true });
+  server = await startServer({ port: 0, dataDir, testRoutes: true, staticDir: join(process.cwd(), 'dist-e2e') });
   project.provide('baseUrl', server.url);
 }
 

@@ -1,3 +1,39 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
+import { setPlatform } from './platform';
+import { createWebPlatform } from './platform/web';
+import { AppStore } from './store';
+import { bounded } from './startup';
+import { OmbrelApp } from './app';
+import { RecoveryScreen } from './pages/recovery';
 
-createRoot(document.getElementById('root')!).render(<div>汀澜</div>);
+const SETUP_LIMIT_MS = 4000;
+
+function systemBars(): void {
+  // navigation bar colour of the phone app; the status bar stays transparent over the dark page
+  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#110E19');
+}
+
+async function proactiveSetup(): Promise<void> {
+  // notifications and the background task arrive with their own module
+}
+
+export async function main(): Promise<void> {
+  const root: Root = createRoot(document.getElementById('root')!);
+  systemBars();
+  try {
+    setPlatform(await createWebPlatform());
+    await AppStore.I.load();
+  } catch (e) {
+    // a damaged collection or setting: show it, write nothing
+    root.render(<RecoveryScreen error={e} />);
+    return;
+  }
+  void AppStore.I.refreshAccount().catch(() => undefined);
+  await bounded(proactiveSetup, SETUP_LIMIT_MS);
+  root.render(<OmbrelApp />);
+  if ('serviceWorker' in navigator && import.meta.env.PROD) {
+    navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  }
+}
+
+void main();

@@ -1,0 +1,753 @@
+import { platform } from '../platform';
+import type { Prefs } from '../platform/types';
+import { uniqueMicros } from '../platform/clock';
+import { SaveQueue } from '../platform/save_queue';
+import {
+  Account,
+  ApiConfig,
+  Character,
+  ChatMessage,
+  ChatState,
+  GroupChat,
+  ImageConfig,
+  MemoryCard,
+  Story,
+  StoryRun,
+  fillVars,
+} from '../models';
+import { setDefaultEffort } from '../effort';
+import { isBlank, trimText } from '../text';
+import { baseName, checkName, decodeId, encodeId, imageExt } from './files';
+import { effectiveApi, effectiveFastImage, effectiveImage, qwenConfig, ttsReadyFor } from './settings';
+import { applySeeds, addRemoteStories as addRemoteStoriesImpl, mergeBackgroundChats } from './seeds';
+
+export type Listener = () => void;
+
+/** One entry of the conversation list: a one-to-one chat or a group, with its last time. */
+export interface InboxEntry {
+  c: Character | null;
+  g: GroupChat | null;
+  t: number;
+}
+
+const AUDIENCE_SEP = /[,/、|\s]+/;
+const DAY_MS = 86_400_000;
+
+/** Raised by load when a stored collection or setting is damaged; the app shows a recovery screen. */
+export class StoreLoadError extends Error {
+  constructor(message: string, cause?: unknown) {
+    super(message, { cause });
+    this.name = 'StoreLoadError';
+  }
+}
+
+export class AppStore {
+  private static _inst: AppStore | null = null;
+
+  /** The app's one store. The background task makes its own with `AppStore.create()`. */
+  static get I(): AppStore {
+    if (!AppStore._inst) AppStore._inst = new AppStore();
+    return AppStore._inst;
+  }
+
+  /** A separate store (background task, tests). */
+  static create(): AppStore {
+    return new AppStore();
+  }
+
+  /** Replaces the shared instance (tests). */
+  static setInstance(s: AppStore | null): void {
+    AppStore._inst = s;
+  }
+
+  static get api(): ApiConfig {
+    return AppStore.I.api;
+  }
+  static get image(): ImageConfig {
+    return AppStore.I.image;
+  }
+  static get fastImage(): ImageConfig {
+    return AppStore.I.fastImage;
+  }
+  static get ttsReady(): boolean {
+    return AppStore.I.ttsReady;
+  }
+
+  private _prefsStore: Prefs | null = null;
+  private _dirPath: string | null = null;
+  private readonly _listeners = new Set<Listener>();
+  private readonly _saves = new SaveQueue();
+
+  loaded = false;
+  characters: Character[] = [];
+  chats = new Map<string, ChatState>();
+  groups: GroupChat[] = [];
+  stories: Story[] = [];
+  runs = new Map<string, StoryRun>();
+  cards: MemoryCard[] = [];
+  apiCfg: ApiConfig = new ApiConfig();
+  imageCfg: ImageConfig = new ImageConfig();
+  account: Account | null = null;
+  ttsOn = false;
+  ttsAuto = false;
+  audiencePref = '全部';
+  adult = false;
+  deepThink = false;
+  shareScenes = true;
+  userName = '';
+  userGender = '';
+  userPersona = '';
+  proactive = false;
+  proactiveHours = 6;
+
+  private constructor() {}
+
+  get _prefs(): Prefs {
+    if (!this._prefsStore) throw new Error('store not loaded');
+    return this._prefsStore;
+  }
+
+  get _d(): string {
+    if (this._dirPath === null) throw new Error('store not loaded');
+    return this._dirPath;
+  }
+
+  // ---- announcements ----
+
+  /** Registers an observer; returns the function that removes it. */
+  addListener(fn: Listener): () => void {
+    this._listeners.add(fn);
+    return () => this._listeners.delete(fn);
+  }
+
+  removeListener(fn: Listener): void {
+    this._listeners.delete(fn);
+  }
+
+  notify(): void {
+    for (const fn of [...this._listeners]) {
+      try {
+        fn();
+      } catch {
+        // one broken observer must not stop the others
+      }
+    }
+  }
+
+  // ---- load ----
+
+  async load(): Promise<void> {
+    const p = platform();
+    const prefs = p.prefs;
+    await prefs.reload();
+    this._prefsStore = prefs;
+    this._dirPath = p.files.documentsDir;
+
+    this.apiCfg = readPref(prefs, 'api', (j) => ApiConfig.fromJson(j)) ?? new ApiConfig();
+    this.imageCfg = readPref(prefs, 'image', (j) => ImageConfig.fromJson(j)) ?? new ImageConfig();
+    this.account = readPref(prefs, 'account', (j) => Account.fromJson(j));
+
+    this.ttsOn = prefs.getBool('ttsOn') ?? false;
+    this.ttsAuto = prefs.getBool('ttsAuto') ?? false;
+    this.audiencePref = prefs.getString('audiencePref') ?? '全部';
+    this.adult = prefs.getBool('adult') ?? false;
+    this.deepThink = prefs.getBool('deepThink') ?? false;
+    setDefaultEffort(this.deepThink ? 'high' : 'low');
+    this.shareScenes = prefs.getBool('shareScenes') ?? true;
+    this.userName = prefs.getString('userName') ?? '';
+    this.userGender = prefs.getString('userGender') ?? '';
+    this.userPersona = prefs.getString('userPersona') ?? '';
+    this.proactive = prefs.getBool('proactive') ?? false;
+    this.proactiveHours = prefs.getInt('proactiveHours') ?? 6;
+
+    this.characters = await this._readCollection('characters.json', (j) => Character.fromJson(j));
+    this.groups = await this._readCollection('groups.json', (j) => GroupChat.fromJson(j));
+    this.stories = await this._readCollection('stories.json', (j) => Story.fromJson(j));
+    this.cards = await this._readCollection('cards.json', (j) => MemoryCard.fromJson(j));
+
+    const chats = new Map<string, ChatState>();
+    await this._readDir('chats', (id, json) => {
+      chats.set(id, ChatState.fromJson(json));
+    });
+    this.chats = chats;
+
+    const runs = new Map<string, StoryRun>();
+    await this._readDir('runs', (id, json) => {
+      runs.set(id, StoryRun.fromJson(json));
+    });
+    this.runs = runs;
+
+    await this._applySeeds();
+    this.loaded = true;
+  }
+
+  private async _readCollection<T>(name: string, read: (json: unknown) => T): Promise<T[]> {
+    const list = await this._readList(name);
+    if (list === null) return [];
+    return list.map((el, i) => {
+      try {
+        return read(el);
+      } catch (e) {
+        throw new StoreLoadError(`${name} 第 ${i + 1} 项无法读取：${errorText(e)}`, e);
+      }
+    });
+  }
+
+  // ---- file helpers ----
+
+  pathOf(name: string): string {
+    return `${this._d}/${name}`;
+  }
+
+  /** Writes any JSON value as the whole file: "<path>.tmp" first, then renamed onto the path. */
+  writeJson(name: string, json: unknown): Promise<void> {
+    return this._write(name, json);
+  }
+
+  async _write(name: string, json: unknown): Promise<void> {
+    checkName(name);
+    const path = this.pathOf(name);
+    const text = JSON.stringify(json);
+    const files = platform().files;
+    await this._saves.run(path, () =>
+      platform().locks.withLock(`file:${path}`, async () => {
+        const tmp = `${path}.tmp`;
+        await files.writeText(tmp, text);
+        await files.rename(tmp, path);
+      }),
+    );
+  }
+
+  async readJson(name: string): Promise<unknown> {
+    checkName(name);
+    const path = this.pathOf(name);
+    const files = platform().files;
+    try {
+      if (!(await files.exists(path))) return null;
+      return JSON.parse(await files.readText(path)) as unknown;
+    } catch {
+      return null;
+    }
+  }
+
+  async deleteFile(name: string): Promise<void> {
+    checkName(name);
+    const path = this.pathOf(name);
+    await this._saves.run(path, async () => {
+      const files = platform().files;
+      if (await files.exists(path)) await files.delete(path);
+      platform().urls.forget(path);
+    });
+  }
+
+  /**
+   * The array of a collection file, or null when missing or unusable. A file that exists
+   * but cannot be read is copied aside first, so the next save cannot destroy it.
+   */
+  async _readList(name: string): Promise<unknown[] | null> {
+    checkName(name);
+    const path = this.pathOf(name);
+    const files = platform().files;
+    if (!(await files.exists(path))) return null;
+    let value: unknown;
+    try {
+      value = JSON.parse(await files.readText(path));
+    } catch {
+      await this._setAside(path);
+      return null;
+    }
+    if (!Array.isArray(value)) {
+      await this._setAside(path);
+      return null;
+    }
+    return value;
+  }
+
+  /** Calls back for each "<id>.json" of a folder; damaged files are set aside and skipped. */
+  async _readDir(folder: string, callback: (id: string, json: unknown) => void): Promise<void> {
+    checkName(folder);
+    const dir = this.pathOf(folder);
+    const files = platform().files;
+    if (!(await files.exists(dir))) return;
+    for (const entry of await files.list(dir)) {
+      if (entry.isDir || !entry.name.endsWith('.json')) continue;
+      const id = decodeId(entry.name.slice(0, -'.json'.length));
+      if (id === null || id === '') continue;
+      try {
+        const json = JSON.parse(await files.readText(entry.path)) as unknown;
+        callback(id, json);
+      } catch {
+        await this._setAside(entry.path);
+      }
+    }
+  }
+
+  private async _setAside(path: string): Promise<void> {
+    try {
+      await platform().files.copy(path, `${path}.corrupt-${platform().clock.now()}`);
+    } catch {
+      // keeping the load going matters more than the spare copy
+    }
+  }
+
+  async saveCharacters(): Promise<void> {
+    await this._write('characters.json', this.characters.map((c) => c.toJson()));
+  }
+
+  async saveGroups(): Promise<void> {
+    await this._write('groups.json', this.groups.map((g) => g.toJson()));
+    this.notify();
+  }
+
+  async saveStories(): Promise<void> {
+    await this._write('stories.json', this.stories.map((s) => s.toJson()));
+    this.notify();
+  }
+
+  async saveCards(): Promise<void> {
+    await this._write('cards.json', this.cards.map((c) => c.toJson()));
+    this.notify();
+  }
+
+  chatFile(characterId: string): string {
+    return `chats/${encodeId(characterId)}.json`;
+  }
+
+  runFile(storyId: string): string {
+    return `runs/${encodeId(storyId)}.json`;
+  }
+
+  async saveChat(characterId: string): Promise<void> {
+    const chat = this.chats.get(characterId);
+    if (chat) await this._write(this.chatFile(characterId), chat.toJson());
+    this.notify();
+  }
+
+  async saveRun(storyId: string): Promise<void> {
+    const run = this.runs.get(storyId);
+    if (run) await this._write(this.runFile(storyId), run.toJson());
+    this.notify();
+  }
+
+  // ---- pictures ----
+
+  async saveImageBytes(bytes: Uint8Array, ext: string): Promise<string> {
+    const safe = ext === '.png' ? '.png' : '.jpg';
+    const path = `${this._d}/images/${uniqueMicros(platform().clock.now())}${safe}`;
+    const files = platform().files;
+    await files.mkdirp(`${this._d}/images`);
+    await files.writeBytes(path, bytes);
+    return path;
+  }
+
+  async importImage(sourcePath: string): Promise<string> {
+    const path = `${this._d}/images/${uniqueMicros(platform().clock.now())}${imageExt(sourcePath)}`;
+    const files = platform().files;
+    await files.mkdirp(`${this._d}/images`);
+    await files.copy(sourcePath, path);
+    return path;
+  }
+
+  async portraitBytes(c: Character): Promise<Uint8Array | null> {
+    const p = c.imagePath;
+    if (p === null) return null;
+    if (p.startsWith('asset:')) return platform().assets.read(p.slice('asset:'.length));
+    const files = platform().files;
+    try {
+      if (!(await files.exists(p))) return null;
+      return await files.readBytes(p);
+    } catch {
+      return null;
+    }
+  }
+
+  hasPortrait(c: Character): boolean {
+    const p = c.imagePath;
+    if (p === null) return false;
+    if (p.startsWith('asset:')) return true;
+    try {
+      return platform().files.existsSync(p);
+    } catch {
+      return false;
+    }
+  }
+
+  async sweepImages(): Promise<number> {
+    const files = platform().files;
+    const dir = `${this._d}/images`;
+    if (!(await files.exists(dir))) return 0;
+    const keep = new Set<string>();
+    const add = (p: string | null | undefined) => {
+      if (p) keep.add(baseName(p));
+    };
+    for (const c of this.characters) {
+      add(c.imagePath);
+      for (const v of c.sprites.values()) add(v);
+      for (const v of c.chibi.values()) add(v);
+    }
+    for (const chat of this.chats.values()) {
+      add(chat.bgImage);
+      add(chat.sceneImage);
+      for (const m of chat.messages) add(m.image);
+    }
+    const cutoff = platform().clock.now() - DAY_MS;
+    let freed = 0;
+    for (const entry of await files.list(dir)) {
+      if (entry.isDir || keep.has(entry.name)) continue;
+      try {
+        const st = await files.stat(entry.path);
+        if (!st || st.mtime > cutoff) continue;
+        await files.delete(entry.path);
+        platform().urls.forget(entry.path);
+        freed += st.size;
+      } catch {
+        // left in place, not counted
+      }
+    }
+    return freed;
+  }
+
+  // ---- seeds and merges ----
+
+  async _applySeeds(): Promise<void> {
+    await applySeeds(this);
+  }
+
+  addRemoteStories(...args: Parameters<typeof addRemoteStoriesImpl> extends [AppStore, ...infer R] ? R : never) {
+    return addRemoteStoriesImpl(this, ...args);
+  }
+
+  mergeBackgroundChats() {
+    return mergeBackgroundChats(this);
+  }
+
+  // ---- lookups ----
+
+  byId(id: string | null | undefined): Character | null {
+    return this.characters.find((c) => c.id === id) ?? null;
+  }
+
+  storyById(id: string | null | undefined): Story | null {
+    return this.stories.find((s) => s.id === id) ?? null;
+  }
+
+  groupById(id: string | null | undefined): GroupChat | null {
+    return this.groups.find((g) => g.id === id) ?? null;
+  }
+
+  cardById(id: string | null | undefined): MemoryCard | null {
+    if (id == null) return null;
+    return this.cards.find((c) => c.id === id) ?? null;
+  }
+
+  runOf(storyId: string): StoryRun | null {
+    return this.runs.get(storyId) ?? null;
+  }
+
+  stateOf(c: Character): ChatState {
+    const have = this.chats.get(c.id);
+    if (have) return have;
+    const text = fillVars(c.greeting, c, this.userName);
+    const messages = trimText(text).length > 0 ? [new ChatMessage('assistant', { content: text })] : [];
+    const chat = new ChatState(messages);
+    this.chats.set(c.id, chat);
+    return chat;
+  }
+
+  hasTalked(characterId: string): boolean {
+    const chat = this.chats.get(characterId);
+    return !!chat && chat.messages.some((m) => m.role === 'user');
+  }
+
+  get talkedCount(): number {
+    return this.characters.filter((c) => this.hasTalked(c.id)).length;
+  }
+
+  get inbox(): InboxEntry[] {
+    const out: InboxEntry[] = [];
+    for (const c of this.characters) {
+      const chat = this.chats.get(c.id);
+      if (!chat || !chat.messages.some((m) => m.role === 'user')) continue;
+      out.push({ c, g: null, t: chat.messages[chat.messages.length - 1]!.time });
+    }
+    for (const g of this.groups) {
+      const last = g.messages[g.messages.length - 1];
+      out.push({ c: null, g, t: last ? last.time : 0 });
+    }
+    return out.sort((a, b) => b.t - a.t);
+  }
+
+  audienceOk(audience: string): boolean {
+    if (this.audiencePref === '全部') return true;
+    if (isBlank(audience)) return true;
+    return audience.split(AUDIENCE_SEP).some((part) => trimText(part) === this.audiencePref);
+  }
+
+  nameFor(state: ChatState): string {
+    return chatOwn(state.userName) ?? this.userName;
+  }
+
+  genderFor(state: ChatState): string {
+    return chatOwn(state.userGender) ?? this.userGender;
+  }
+
+  personaFor(state: ChatState): string {
+    return chatOwn(state.userPersona) ?? this.userPersona;
+  }
+
+  // ---- changes ----
+
+  async upsertCharacter(c: Character): Promise<void> {
+    const i = this.characters.findIndex((x) => x.id === c.id);
+    if (i >= 0) this.characters[i] = c;
+    else this.characters.unshift(c);
+    await this.saveCharacters();
+    this.notify();
+  }
+
+  async deleteCharacter(c: Character): Promise<void> {
+    const id = c.id;
+    this.characters = this.characters.filter((x) => x.id !== id);
+    this.chats.delete(id);
+    await this.deleteFile(this.chatFile(id));
+    // every occurrence: a member listed twice must not linger as a ghost
+    for (const g of this.groups) g.members = g.members.filter((m) => m !== id);
+    this.cards = this.cards.filter((card) => card.charId !== id);
+    await this.saveCharacters();
+    await this._write('groups.json', this.groups.map((g) => g.toJson()));
+    await this._write('cards.json', this.cards.map((x) => x.toJson()));
+    this.notify();
+  }
+
+  async upsertGroup(g: GroupChat): Promise<void> {
+    const i = this.groups.findIndex((x) => x.id === g.id);
+    if (i >= 0) this.groups[i] = g;
+    else this.groups.unshift(g);
+    await this.saveGroups();
+  }
+
+  async deleteGroup(g: GroupChat): Promise<void> {
+    this.groups = this.groups.filter((x) => x.id !== g.id);
+    await this.saveGroups();
+  }
+
+  async upsertStory(s: Story): Promise<void> {
+    const i = this.stories.findIndex((x) => x.id === s.id);
+    if (i >= 0) this.stories[i] = s;
+    else this.stories.unshift(s);
+    await this.saveStories();
+  }
+
+  async deleteStory(s: Story): Promise<void> {
+    if (s.id.startsWith('cat_story_')) {
+      const hidden = this._prefs.getStringList('hiddenStories') ?? [];
+      await this._prefs.setStringList('hiddenStories', [...new Set([...hidden, s.id])]);
+    }
+    this.stories = this.stories.filter((x) => x.id !== s.id);
+    await this._resetRunQuiet(s.id);
+    await this.saveStories();
+  }
+
+  async addCard(card: MemoryCard): Promise<void> {
+    this.cards.unshift(card);
+    await this.saveCards();
+  }
+
+  async deleteCard(card: MemoryCard): Promise<void> {
+    this.cards = this.cards.filter((x) => x.id !== card.id);
+    for (const [id, chat] of this.chats) {
+      if (chat.bgCardId === card.id) {
+        chat.bgCardId = null;
+        await this._write(this.chatFile(id), chat.toJson());
+      }
+    }
+    await this.saveCards();
+  }
+
+  async resetChat(c: Character, opts: { keepMemory?: boolean } = {}): Promise<void> {
+    const old = this.chats.get(c.id) ?? null;
+    this.chats.delete(c.id);
+    // late results aimed at the old chat must see it changed
+    old?.bumpRevision();
+    await this.deleteFile(this.chatFile(c.id));
+    if (old) {
+      const fresh = this.stateOf(c);
+      fresh.userName = old.userName;
+      fresh.userGender = old.userGender;
+      fresh.userPersona = old.userPersona;
+      if (opts.keepMemory) fresh.memories = old.memories;
+      await this._write(this.chatFile(c.id), fresh.toJson());
+    }
+    this.notify();
+  }
+
+  startRun(storyId: string): StoryRun {
+    let run = this.runs.get(storyId);
+    if (!run) {
+      run = new StoryRun();
+      this.runs.set(storyId, run);
+    }
+    return run;
+  }
+
+  async resetRun(storyId: string): Promise<void> {
+    await this._resetRunQuiet(storyId);
+    this.notify();
+  }
+
+  private async _resetRunQuiet(storyId: string): Promise<void> {
+    this.runs.delete(storyId);
+    await this.deleteFile(this.runFile(storyId));
+  }
+
+  async saveApi(cfg: ApiConfig): Promise<void> {
+    this.apiCfg = cfg;
+    await this._prefs.setString('api', JSON.stringify(cfg.toJson()));
+    this.notify();
+  }
+
+  async saveImage(cfg: ImageConfig): Promise<void> {
+    this.imageCfg = cfg;
+    await this._prefs.setString('image', JSON.stringify(cfg.toJson()));
+    this.notify();
+  }
+
+  async setAccount(a: Account | null): Promise<void> {
+    this.account = a;
+    if (a === null) await this._prefs.remove('account');
+    else await this._prefs.setString('account', JSON.stringify(a.toJson()));
+    this.notify();
+  }
+
+  async setTts(opts: { auto?: boolean; on?: boolean }): Promise<void> {
+    if (opts.on !== undefined) {
+      this.ttsOn = opts.on;
+      await this._prefs.setBool('ttsOn', opts.on);
+    }
+    if (opts.auto !== undefined) {
+      this.ttsAuto = opts.auto;
+      await this._prefs.setBool('ttsAuto', opts.auto);
+    }
+    this.notify();
+  }
+
+  async setAudiencePref(v: string): Promise<void> {
+    this.audiencePref = v;
+    await this._prefs.setString('audiencePref', v);
+    this.notify();
+  }
+
+  async setAdult(v: boolean): Promise<void> {
+    this.adult = v;
+    await this._prefs.setBool('adult', v);
+    this.notify();
+  }
+
+  async setShareScenes(v: boolean): Promise<void> {
+    this.shareScenes = v;
+    await this._prefs.setBool('shareScenes', v);
+    this.notify();
+  }
+
+  async setDeepThink(v: boolean): Promise<void> {
+    this.deepThink = v;
+    await this._prefs.setBool('deepThink', v);
+    setDefaultEffort(v ? 'high' : 'low');
+    this.notify();
+  }
+
+  async setProfile(opts: { gender: string; name: string; persona?: string }): Promise<void> {
+    this.userName = trimText(opts.name);
+    await this._prefs.setString('userName', this.userName);
+    this.userGender = trimText(opts.gender);
+    await this._prefs.setString('userGender', this.userGender);
+    if (opts.persona !== undefined) {
+      this.userPersona = trimText(opts.persona);
+      await this._prefs.setString('userPersona', this.userPersona);
+    }
+    this.notify();
+  }
+
+  async setProactive(opts: { hours?: number; on?: boolean }): Promise<void> {
+    if (opts.on !== undefined) {
+      this.proactive = opts.on;
+      await this._prefs.setBool('proactive', opts.on);
+    }
+    if (opts.hours !== undefined) {
+      this.proactiveHours = Math.trunc(opts.hours);
+      await this._prefs.setInt('proactiveHours', this.proactiveHours);
+    }
+    this.notify();
+  }
+
+  /**
+   * Refreshes the signed-in account. The answer is applied only while the store still holds
+   * the same account object with the same token: a sign-out meanwhile must stay signed out.
+   */
+  async refreshAccount(): Promise<void> {
+    const a = this.account;
+    if (!a) return;
+    const token = a.token;
+    const { AccountApi } = await import('../account_api');
+    const { ApiException } = await import('../api');
+    // work on a copy so a sign-out meanwhile leaves nothing half-applied on the object
+    const copy = Account.fromJson(a.toJson());
+    try {
+      await AccountApi.refresh(copy);
+    } catch (e) {
+      if (e instanceof ApiException && e.status === 401) {
+        if (this.account !== a || a.token !== token) return;
+        a.keys.clear();
+        await this.setAccount(a);
+      }
+      return;
+    }
+    if (this.account !== a || a.token !== token) return;
+    a.email = copy.email;
+    a.token = copy.token;
+    a.keys = copy.keys;
+    await this.setAccount(a);
+  }
+
+  // ---- effective model settings ----
+
+  get api(): ApiConfig {
+    return effectiveApi(this.apiCfg, this.account);
+  }
+
+  get image(): ImageConfig {
+    return effectiveImage(this.imageCfg, this.account);
+  }
+
+  get fastImage(): ImageConfig {
+    return effectiveFastImage(this.imageCfg, this.account, this.adult);
+  }
+
+  _qwenCfg(base: ImageConfig): ImageConfig {
+    return qwenConfig(base, this.account);
+  }
+
+  get ttsReady(): boolean {
+    return ttsReadyFor(this.ttsOn, this.account);
+  }
+}
+
+function chatOwn(v: string | null): string | null {
+  if (v === null || isBlank(v)) return null;
+  return trimText(v);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A JSON preference: absent → null; present but not decodable → the load fails. */
+function readPref<T>(prefs: Prefs, key: string, read: (json: unknown) => T): T | null {
+  const text = prefs.getString(key);
+  if (text === null) return null;
+  try {
+    return read(JSON.parse(text));
+  } catch (e) {
+    throw new StoreLoadError(`设置“${key}”已损坏：${errorText(e)}`, e);
+  }
+}
