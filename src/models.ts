@@ -140,8 +140,9 @@ function textMap(j: Obj, key: string, record: string): Map<string, string> {
 
 /** A map of texts written as a JSON object in the map's order; safe for any key. */
 function mapToJson(m: ReadonlyMap<string, string>): JsonObject {
-  const o = Object.create(null) as JsonObject;
-  for (const [k, v] of m) o[k] = v;
+  const o: JsonObject = {};
+  // defineProperty, not assignment: "__proto__" must become a key, not the prototype
+  for (const [k, v] of m) Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
   return o;
 }
 
