@@ -1,38 +1,111 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { serveFile } from './static';
+import { Accounts, type CodePurpose } from './accounts';
+import { accountRoutes } from './account_routes';
+import { contentRoutes } from './content_routes';
+import type { Handler, ServerContext, Upstream } from './context';
+import { FaultQueue } from './faults';
+import { sendJson } from './http_util';
+import { relayRoutes } from './relay';
+import { testRoutes } from './test_routes';
+import { DEFAULT_ACCESS_KEY } from '../src/config';
+
+export type { Handler, ServerContext, Upstream } from './context';
 
 export interface ServerOptions {
   port?: number;
   host?: string;
-  /** Where the services keep accounts and uploads. */
+  /** Where the services keep accounts and uploads; without one they keep them in memory. */
   dataDir?: string;
   /** The built app (dist/); not served when absent. */
   staticDir?: string | null;
   /** Enables test-only control routes. */
   testRoutes?: boolean;
+  /** Expected in X-Ombrel-Key by the content host's keyed routes. */
+  accessKey?: string;
+  /** Files of the content host (default: server/content). */
+  contentDir?: string;
+  /** Forward chat and model requests to this OpenAI-compatible address instead of the scripted model. */
+  upstream?: Upstream | null;
+  /** Pause between streamed pieces of a scripted answer (default 15 ms). */
+  chunkDelayMs?: number;
+  /** Longest a stall fault holds a connection (default 120 s). */
+  stallMs?: number;
+  /** Console lines (e-mail codes); console.log by default. */
+  log?: (line: string) => void;
+  /** Clock of the account service (code expiry and cooldown). */
+  now?: () => number;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
   server: Server;
+  context: ServerContext;
   close(): Promise<void>;
 }
 
-export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> | boolean;
+/** Path prefixes of the services; they never get the app's page as a fallback. */
+export const SERVICE_PREFIXES = ['/relay', '/content', '/hub', '/__test'];
+
+const CORS_METHODS = 'GET, POST, PUT';
+const CORS_HEADERS = 'authorization, content-type, x-opencode-session, x-ombrel-key';
+
+function isService(pathname: string): boolean {
+  return SERVICE_PREFIXES.some((p) => pathname === p || pathname.startsWith(p + '/'));
+}
+
+// The services are called with bearer keys, never cookies, so any origin (the Vite dev server) may call them.
+const cors: Handler = (req, res, url) => {
+  if (!isService(url.pathname)) return false;
+  res.setHeader('access-control-allow-origin', '*');
+  if (req.method !== 'OPTIONS') return false;
+  res.writeHead(204, {
+    'access-control-allow-methods': CORS_METHODS,
+    'access-control-allow-headers': CORS_HEADERS,
+    'access-control-max-age': '600',
+    'content-length': '0',
+  });
+  res.end();
+  return true;
+};
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const staticDir = opts.staticDir === undefined ? join(process.cwd(), 'dist') : opts.staticDir;
-  const handlers: Handler[] = [];
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const accounts = new Accounts({
+    file: opts.dataDir ? join(opts.dataDir, 'accounts.json') : null,
+    deliver: (email: string, purpose: CodePurpose, code: string) =>
+      log(`[account] ${purpose === 'register' ? '注册' : '重设密码'}验证码 ${email}：${code}`),
+    now: opts.now,
+  });
+  const ctx: ServerContext = {
+    accounts,
+    faults: new FaultQueue(),
+    testRoutes: opts.testRoutes === true,
+    accessKey: opts.accessKey ?? DEFAULT_ACCESS_KEY,
+    contentDir: opts.contentDir ?? fileURLToPath(new URL('./content', import.meta.url)),
+    upstream: opts.upstream ?? null,
+    chunkDelayMs: opts.chunkDelayMs ?? 15,
+    stallMs: opts.stallMs ?? 120_000,
+    log,
+    requests: [],
+  };
+  const handlers: Handler[] = [cors, testRoutes(ctx), relayRoutes(ctx), accountRoutes(ctx), contentRoutes(ctx)];
 
   const server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', `http://${req.headers.host ?? host}`);
       try {
         for (const h of handlers) if (await h(req, res, url)) return;
+        if (isService(url.pathname)) {
+          sendJson(res, 404, { error: { message: 'not found', type: 'not_found' } });
+          return;
+        }
         if (staticDir && (req.method === 'GET' || req.method === 'HEAD')) {
           if (serveFile(staticDir, url.pathname, req, res)) return;
           // single-page app: unknown paths without an extension get the shell
@@ -43,9 +116,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
         res.end('not found');
       } catch (e) {
+        log(`request failed: ${req.method} ${url.pathname}: ${(e as Error).message}`);
         if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
         res.end('internal error');
-        void e;
       }
     })();
   });
@@ -61,10 +134,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     url,
     port,
     server,
+    context: ctx,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections?.();
         server.close(() => resolve());
-      }),
+      }).then(() => accounts.flushed()),
   };
 }

@@ -1,0 +1,77 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** Thrown by readBody when the request body is larger than allowed. */
+export class BodyTooLarge extends Error {}
+
+/** Reads a whole request body, refusing more than `limit` bytes. */
+export function readBody(req: IncomingMessage, limit = 4 * 1024 * 1024): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (b: Buffer) => {
+      if (failed) return;
+      size += b.length;
+      if (size > limit) {
+        failed = true;
+        reject(new BodyTooLarge('body too large'));
+        return;
+      }
+      parts.push(b);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(parts));
+    });
+    req.on('error', (e) => {
+      if (!failed) reject(e);
+    });
+  });
+}
+
+/** The body as JSON, or undefined when it is not JSON. */
+export async function readJson(req: IncomingMessage, limit?: number): Promise<unknown> {
+  const buf = await readBody(req, limit);
+  try {
+    return JSON.parse(buf.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(body.length),
+    'cache-control': 'no-store',
+  });
+  res.end(body);
+}
+
+export function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8'): void {
+  const body = Buffer.from(text, 'utf8');
+  res.writeHead(status, { 'content-type': type, 'content-length': String(body.length), 'cache-control': 'no-store' });
+  res.end(body);
+}
+
+/** The bearer token of a request, or null. */
+export function bearerOf(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : null;
+}
+
+/** A header as one text (first value), or null. */
+export function headerOf(req: IncomingMessage, name: string): string | null {
+  const v = req.headers[name.toLowerCase()];
+  if (Array.isArray(v)) return v[0] ?? null;
+  return typeof v === 'string' ? v : null;
+}
+
+/** Path below `prefix` ("/relay/v1" + "/models" → "/models"), or null when outside it. */
+export function below(pathname: string, prefix: string): string | null {
+  if (pathname === prefix) return '/';
+  if (pathname.startsWith(prefix + '/')) return pathname.slice(prefix.length);
+  return null;
+}

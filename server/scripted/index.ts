@@ -1,0 +1,17 @@
+// The scripted model. Each family of features lives in a file of its own that imports
+// registerFeature from './registry' (not from here) and is listed below.
+export {
+  registerFeature,
+  registerFallback,
+  registeredFeatures,
+  answerFor,
+  scriptedRequest,
+  sessionFamily,
+  type ScriptedFeature,
+  type ScriptedRequest,
+  type PromptMessage,
+  type SessionFamily,
+} from './registry';
+
+import './chat';
+import './chat_features';
