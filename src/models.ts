@@ -33,7 +33,10 @@ export function newId(prefix: string): string {
 
 /** A JSON array as the text forms of its elements; anything else as an empty list. */
 export function _strs(value: unknown): string[] {
-  return Array.isArray(value) ? value.map(textForm) : [];
+  if (!Array.isArray(value)) return [];
+  // most lists are all texts already; copying them as they are keeps the load fast
+  for (let i = 0; i < value.length; i++) if (typeof value[i] !== 'string') return value.map(textForm);
+  return value.slice() as string[];
 }
 
 const CHAR_RE = /\{\{char\}\}/gi;

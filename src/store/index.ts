@@ -19,7 +19,9 @@ import { setDefaultEffort } from '../effort';
 import { isBlank, trimText } from '../text';
 import { baseName, checkName, decodeId, encodeId, imageExt } from './files';
 import { effectiveApi, effectiveFastImage, effectiveImage, qwenConfig, ttsReadyFor } from './settings';
-import { applySeeds, addRemoteStories as addRemoteStoriesImpl, mergeBackgroundChats } from './seeds';
+import { applySeeds, addRemoteStories as addRemoteStoriesImpl, reloadChats } from './seeds';
+import { AccountApi } from '../account_api';
+import { ApiException } from '../api';
 
 export type Listener = () => void;
 
@@ -269,13 +271,17 @@ export class AppStore {
     const dir = this.pathOf(folder);
     const files = platform().files;
     if (!(await files.exists(dir))) return;
-    for (const entry of await files.list(dir)) {
-      if (entry.isDir || !entry.name.endsWith('.json')) continue;
+    const entries = (await files.list(dir)).filter((e) => !e.isDir && e.name.endsWith('.json'));
+    // reads overlap (the disk is the slow part); callbacks still run in folder order
+    const texts = await mapLimit(entries, 16, (e) => files.readText(e.path).then((t) => t, () => null));
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i]!;
       const id = decodeId(entry.name.slice(0, -'.json'.length));
       if (id === null || id === '') continue;
       try {
-        const json = JSON.parse(await files.readText(entry.path)) as unknown;
-        callback(id, json);
+        const text = texts[i];
+        if (text === null || text === undefined) throw new Error('unreadable');
+        callback(id, JSON.parse(text) as unknown);
       } catch {
         await this._setAside(entry.path);
       }
@@ -413,12 +419,14 @@ export class AppStore {
     await applySeeds(this);
   }
 
-  addRemoteStories(...args: Parameters<typeof addRemoteStoriesImpl> extends [AppStore, ...infer R] ? R : never) {
-    return addRemoteStoriesImpl(this, ...args);
+  /** Merges the catalogue's stories; returns how many were added or updated. */
+  addRemoteStories(list: readonly Story[]): Promise<number> {
+    return addRemoteStoriesImpl(this, list);
   }
 
-  mergeBackgroundChats() {
-    return mergeBackgroundChats(this);
+  /** Takes in chat files that the background task wrote meanwhile. */
+  reloadChats(): Promise<void> {
+    return reloadChats(this);
   }
 
   // ---- lookups ----
@@ -688,8 +696,6 @@ export class AppStore {
     const a = this.account;
     if (!a) return;
     const token = a.token;
-    const { AccountApi } = await import('../account_api');
-    const { ApiException } = await import('../api');
     // work on a copy so a sign-out meanwhile leaves nothing half-applied on the object
     const copy = Account.fromJson(a.toJson());
     try {
@@ -730,6 +736,19 @@ export class AppStore {
   get ttsReady(): boolean {
     return ttsReadyFor(this.ttsOn, this.account);
   }
+}
+
+async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return out;
 }
 
 function chatOwn(v: string | null): string | null {
