@@ -70,14 +70,20 @@ export interface Clock {
   random(): number;
 }
 
-/** Turns a stored picture path into something an <img> can show. */
+/**
+ * Turns a stored picture path into something an <img> can show.
+ * A view reads `urlOf` while rendering (through useSyncExternalStore with `subscribe`),
+ * calls `load` when it gets null, and re-renders when the listener fires.
+ */
 export interface PictureUrls {
-  /** Object URL for a stored file (cached), or the asset's URL for "asset:" paths; null when missing. */
+  /** URL for a stored file or an "asset:" path when it is ready; null until `load` made it (or when missing). */
   urlOf(path: string): string | null;
   /** Resolves once the URL for `path` is ready (bytes read); the same value urlOf gives afterwards. */
   load(path: string): Promise<string | null>;
-  /** Drops a cached URL (called on delete and overwrite). */
+  /** Drops a cached URL; the files layer does this itself on delete, rename and overwrite. */
   forget(path: string): void;
+  /** Calls `listener` whenever a URL becomes ready or is dropped; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
 }
 
 /** Files shipped with the app ("assets/portraits/seed_x.jpg"). */
