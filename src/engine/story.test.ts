@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../api';
 import { Chapter, ChatMessage, Story, StoryRun } from '../models';
-import type { Ask } from './ask';
-import type { PromptMessage } from './chat';
+import { scripted } from './ask_kit';
 import { Engine } from './index';
 import { closeChapter, planChapters, parseStory, storyPromptFor } from './story';
 import { fixedPlatform, freshStore, T0 } from './test_kit';
@@ -28,19 +27,6 @@ function story(chapters = 3): Story {
 
 function line(role: string, content: string, choices: string[] = []): ChatMessage {
   return new ChatMessage(role, { content, choices, time: T0 });
-}
-
-/** Records every request and answers from a list, in order. */
-function scripted(...answers: (string | Error)[]): { ask: Ask; calls: { sid: string; messages: PromptMessage[]; max: number; temp: number }[] } {
-  const calls: { sid: string; messages: PromptMessage[]; max: number; temp: number }[] = [];
-  const ask: Ask = async (sid, messages, max, temp) => {
-    calls.push({ sid, messages, max, temp });
-    const a = answers.shift();
-    if (a === undefined) throw new Error('no answer scripted');
-    if (a instanceof Error) throw a;
-    return a;
-  };
-  return { ask, calls };
 }
 
 describe('storyPrompt', () => {
