@@ -176,6 +176,7 @@ async function streamAnswer(ctx: ServerContext, res: ServerResponse, model: stri
   for (let i = 0; i < ps.length; i++) {
     if (out.gone) return;
     if (name === 'disconnect' && i === intArg(fault!, 2)) {
+      await sleep(30); // let what was written reach the client first
       res.socket?.destroy();
       return;
     }

@@ -41,7 +41,6 @@ export function httpEnv(): HttpEnv {
 export function setHttpEnv(part: Partial<HttpEnv>): () => void {
   const prev = env;
   env = { ...env, ...part };
-  if (!part.sleep) env.sleep = defaultSleep;
   return () => {
     env = prev;
   };
