@@ -163,5 +163,3 @@ export async function reloadChats(store: AppStore): Promise<void> {
   store.notify();
 }
 
-/** The store's older name for the same merge. */
-export const mergeBackgroundChats = reloadChats;
