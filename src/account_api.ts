@@ -1,6 +1,6 @@
 // The account service client: e-mail codes, registration, sign-in, password reset,
 // sign-out and the current user, all in the service's code/message/data envelope.
-import { ApiException } from './api';
+import { ApiException, baseOf } from './api';
 import { installation } from './config';
 import { HttpFailure, errorText, openRequest, withUserAgent } from './http';
 import { Account } from './models';
@@ -20,7 +20,7 @@ export class AccountApi {
     if (opts.token !== undefined) headers.Authorization = 'Bearer ' + opts.token;
     const call = openRequest({
       method,
-      url: installation().relayApi + path,
+      url: baseOf(installation().relayApi) + path,
       headers,
       body: method === 'POST' ? JSON.stringify(opts.body ?? {}) : null,
       timeoutMs: ACCOUNT_LIMIT_MS,
