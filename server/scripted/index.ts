@@ -15,3 +15,4 @@ export {
 
 import './chat';
 import './chat_features';
+import './story_group_features';
