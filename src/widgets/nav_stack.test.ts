@@ -222,6 +222,12 @@ describe('ScreenStack', () => {
     expect(h.trail).toEqual([0]);
   });
 
+  it('a push may fade in instead of sliding', () => {
+    nav.push('vn', { fade: 600 });
+    expect(nav.snapshot().at(-1)).toMatchObject({ element: 'vn', enter: 'fade', fadeMs: 600, isTop: true });
+    expect(nav.snapshot()[0]).toMatchObject({ enter: 'none', covered: true });
+  });
+
   it('every screen stays mounted under the top one, keeping its key', () => {
     const before = nav.snapshot()[0].key;
     nav.push('a');

@@ -242,9 +242,11 @@ export class ScreenStack<T> {
     this.changed();
   }
 
-  push<R = unknown>(element: T): Promise<R | undefined> {
+  /** Pushes a screen (sliding in, or fading in over `fade` ms); answers what its pop passes. */
+  push<R = unknown>(element: T, opts: ReplaceOptions = {}): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
-      const entry = this.make(element, 'push', 0, null, resolve as (v: unknown) => void);
+      const fade = opts.fade;
+      const entry = this.make(element, fade !== undefined ? 'fade' : 'push', fade ?? 0, null, resolve as (v: unknown) => void);
       this.entries.push(entry);
       entry.layer = this.openLayer();
       this.changed();
