@@ -157,8 +157,8 @@ export function loreBlock(c: Character, messages: readonly ChatMessage[]): strin
   for (const e of c.lore) {
     if (!e.enabled) continue;
     const match = e.keys.some((k) => {
-      if (isBlank(k)) return false;
-      return text.includes(trimText(k).toLowerCase());
+      const key = trimText(k);
+      return key !== '' && text.includes(key.toLowerCase());
     });
     if (match) hits.push(e.content);
   }
@@ -175,63 +175,83 @@ const MEMORY_CAP = 80;
 export function pickMemories(st: ChatState, window: readonly ChatMessage[]): MemoryItem[] {
   const all = st.memories;
   if (all.length <= MEMORY_CAP) return all.slice();
-  const ctx = window.map(promptText).join(' ');
-  const present = bigramsPresent(ctx, all);
-  const scored = all.map((m, i) => ({ m, score: m.importance * 10 + 2 * present(i) }));
-  scored.sort((a, b) => b.score - a.score || b.m.updated - a.m.updated);
-  return scored.slice(0, MEMORY_CAP).map((s) => s.m);
+  const scores = memoryScores(window.map(promptText).join(' '), all);
+  // only the memories at or above the 80th best score need sorting
+  let max = 0;
+  for (let i = 0; i < scores.length; i++) if (scores[i] > max) max = scores[i];
+  const counts = new Int32Array(max + 1);
+  for (let i = 0; i < scores.length; i++) counts[scores[i]]++;
+  let floor = max;
+  for (let acc = 0; floor > 0; floor--) {
+    acc += counts[floor];
+    if (acc >= MEMORY_CAP) break;
+  }
+  const chosen: number[] = [];
+  for (let i = 0; i < scores.length; i++) if (scores[i] >= floor) chosen.push(i);
+  chosen.sort((a, b) => scores[b] - scores[a] || all[b].updated - all[a].updated || a - b);
+  const out: MemoryItem[] = new Array(MEMORY_CAP);
+  for (let k = 0; k < MEMORY_CAP; k++) out[k] = all[chosen[k]];
+  return out;
 }
 
 /**
- * For each memory, how many of its positions start a two-unit piece found in `ctx`.
- * The pieces of all memories go into one open-addressed table; the context is scanned
- * once, marking the pieces it holds.
+ * score = importance × 10 + 2 for each position of a memory's text whose two-unit
+ * piece occurs in `ctx`. The pieces of all memories go into one open-addressed table;
+ * the context is then scanned once, marking the pieces it holds.
  */
-function bigramsPresent(ctx: string, memories: readonly MemoryItem[]): (i: number) => number {
-  let want = 0;
-  for (const m of memories) want += Math.max(0, m.text.length - 1);
-  let size = 16;
-  while (size < want * 2) size <<= 1;
+function memoryScores(ctx: string, memories: readonly MemoryItem[]): Int32Array {
+  let pieces = 0;
+  for (const m of memories) if (m.text.length > 1) pieces += m.text.length - 1;
+  let bits = 4;
+  while (1 << bits < pieces * 2) bits++;
+  const size = 1 << bits;
   const mask = size - 1;
+  const shift = 32 - bits;
   const keys = new Int32Array(size);
   const used = new Uint8Array(size);
   const seen = new Uint8Array(size);
-  const slot = (key: number): number => {
-    let h = Math.imul(key, 0x9e3779b1) >>> 0;
-    h = (h ^ (h >>> 15)) & mask;
-    while (used[h] === 1 && keys[h] !== key) h = (h + 1) & mask;
-    return h;
-  };
-  // keys are (unit << 16 | unit); the top bit can be set, so compare as int32
-  const slots: Int32Array[] = memories.map((m) => {
+  const slots = new Int32Array(pieces);
+  // units that start some piece: most context positions are skipped on this test
+  const starts = new Uint8Array(65536);
+  let p = 0;
+  for (const m of memories) {
     const t = m.text;
-    const out = new Int32Array(Math.max(0, t.length - 1));
     for (let i = 0; i + 1 < t.length; i++) {
-      const key = ((t.charCodeAt(i) << 16) | t.charCodeAt(i + 1)) | 0;
-      const h = slot(key);
+      const u = t.charCodeAt(i);
+      const key = (u << 16) | t.charCodeAt(i + 1); // may be negative; compared as int32
+      let h = Math.imul(key, 0x9e3779b1) >>> shift;
+      while (used[h] === 1 && keys[h] !== key) h = (h + 1) & mask;
       keys[h] = key;
       used[h] = 1;
-      out[i] = h;
-    }
-    return out;
-  });
-  for (let i = 0; i + 1 < ctx.length; i++) {
-    const key = ((ctx.charCodeAt(i) << 16) | ctx.charCodeAt(i + 1)) | 0;
-    let h = Math.imul(key, 0x9e3779b1) >>> 0;
-    h = (h ^ (h >>> 15)) & mask;
-    while (used[h] === 1) {
-      if (keys[h] === key) {
-        seen[h] = 1;
-        break;
-      }
-      h = (h + 1) & mask;
+      starts[u] = 1;
+      slots[p++] = h;
     }
   }
-  return (i) => {
-    let n = 0;
-    for (const h of slots[i]) n += seen[h];
-    return n;
-  };
+  let prev = ctx.length > 0 ? ctx.charCodeAt(0) : 0;
+  for (let i = 1; i < ctx.length; i++) {
+    const u = ctx.charCodeAt(i);
+    if (starts[prev] === 1) {
+      const key = (prev << 16) | u;
+      let h = Math.imul(key, 0x9e3779b1) >>> shift;
+      while (used[h] === 1) {
+        if (keys[h] === key) {
+          seen[h] = 1;
+          break;
+        }
+        h = (h + 1) & mask;
+      }
+    }
+    prev = u;
+  }
+  const scores = new Int32Array(memories.length);
+  p = 0;
+  for (let k = 0; k < memories.length; k++) {
+    const m = memories[k];
+    let s = m.importance * 10;
+    for (let i = 0; i + 1 < m.text.length; i++) s += 2 * seen[slots[p++]];
+    scores[k] = s > 0 ? s : 0;
+  }
+  return scores;
 }
 
 export function memoriesBlock(st: ChatState, window: readonly ChatMessage[]): string {

@@ -46,7 +46,7 @@ export function readJudge(answer: string): number {
   const m = FIRST_INT.exec(answer);
   if (!m) return 0;
   const n = Number(m[0].replace('－', '-'));
-  if (Number.isNaN(n)) return 0;
+  if (Number.isNaN(n) || n === 0) return 0; // also turns "-0" into 0
   return n < -3 ? -3 : n > 5 ? 5 : n;
 }
 
