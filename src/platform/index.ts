@@ -1,6 +1,8 @@
 import type { Platform } from './types';
 
 export type * from './types';
+export { basename, checkPath, dirname, FilesError, isBelow, isFilesError, isSafeName, join, pathProblem } from './paths';
+export type { FilesErrorCode } from './paths';
 
 let current: Platform | null = null;
 
