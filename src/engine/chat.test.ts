@@ -37,6 +37,22 @@ describe('session ids', () => {
   });
 });
 
+describe('apiFor', () => {
+  it('a fresh client on a copy of the effective settings, with the session and no effort of its own', () => {
+    const store = freshStore();
+    store.apiCfg.contextTurns = 33;
+    const a = Engine.apiFor('ombrel-c_1');
+    const b = Engine.apiFor('ombrel-c_1');
+    expect(a).not.toBe(b);
+    expect([a.session, a.cancelled, a.reasoningEffort, a.config.contextTurns]).toEqual(['ombrel-c_1', false, null, 33]);
+    store.apiCfg.contextTurns = 5;
+    a.config.temperature = 0.1;
+    expect(a.config.contextTurns).toBe(33);
+    expect(store.apiCfg.temperature).toBe(0.9);
+    expect(b.config).not.toBe(a.config);
+  });
+});
+
 describe('promptText', () => {
   it.each<[string, ChatMessage, string]>([
     ['plain text', msg('user', '你好'), '你好'],
