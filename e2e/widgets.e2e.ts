@@ -170,6 +170,15 @@ it('pushed screens keep their state, a screen mode is left before the screen, an
   await page.click('#done-1');
   await expect.poll(() => last(page)).toBe('pop1:"done"');
   await expect.poll(() => page.evaluate(() => (history.state as { tlDepth?: number } | null)?.tlDepth ?? 0)).toBe(0);
+
+  // replacing the whole stack (sign-out) from a pushed screen leaves one screen and no back entry
+  await page.click('#push');
+  await page.waitForSelector('#detail-1');
+  await page.evaluate(() => (document.querySelector('#home #replace-all') as HTMLButtonElement).click());
+  await page.waitForSelector('#detail-9');
+  await page.waitForSelector('#home', { state: 'detached' });
+  expect(await page.$$('.tl-screen')).toHaveLength(1);
+  await expect.poll(() => page.evaluate(() => (history.state as { tlDepth?: number } | null)?.tlDepth ?? 0)).toBe(0);
   await ctx.close();
 });
 

@@ -145,6 +145,19 @@ describe('BackStack', () => {
     expect(log).toEqual([]);
   });
 
+  it('one back gesture closes one layer even when the browser skips entries', () => {
+    const h = new FakeHistory();
+    const s = new BackStack(h);
+    const log: string[] = [];
+    s.open(spy('screen', log));
+    s.open(spy('sheet', log));
+    h.go(-2); // a back press that skipped an entry
+    h.flush();
+    expect(log).toEqual(['back:sheet']);
+    expect(s.depth).toBe(1);
+    expect(h.trail).toEqual([0, 1]);
+  });
+
   it('a forward press is walked back without closing or reopening anything', () => {
     const h = new FakeHistory();
     const s = new BackStack(h);

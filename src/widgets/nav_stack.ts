@@ -129,11 +129,11 @@ export class BackStack {
       return;
     }
     if (depth < this.actual) {
-      let steps = this.actual - depth;
+      // One gesture closes one layer, even when the browser skipped entries it judged
+      // unattended (pushed without a user gesture); the missing entries are pushed again.
       this.actual = depth;
-      while (steps-- > 0) {
-        const top = this.layers.pop();
-        if (!top) break;
+      const top = this.layers.pop();
+      if (top) {
         top.isOpen = false;
         top.spec.onBack();
       }
