@@ -8,6 +8,7 @@ import {
   Character,
   ChatMessage,
   ChatState,
+  FormatError,
   GroupChat,
   ImageConfig,
   MemoryCard,
@@ -760,13 +761,24 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** A JSON preference: absent → null; present but not decodable → the load fails. */
+/**
+ * A JSON preference: absent → null; present but not decodable → the load fails. These values
+ * hold keys and the session token, and the decoder quotes the text it choked on, so only
+ * format errors (which name keys, never values) are passed on.
+ */
 function readPref<T>(prefs: Prefs, key: string, read: (json: unknown) => T): T | null {
   const text = prefs.getString(key);
   if (text === null) return null;
+  let json: unknown;
   try {
-    return read(JSON.parse(text));
+    json = JSON.parse(text);
+  } catch {
+    throw new StoreLoadError(`设置“${key}”已损坏：不是有效的 JSON`);
+  }
+  try {
+    return read(json);
   } catch (e) {
-    throw new StoreLoadError(`设置“${key}”已损坏：${errorText(e)}`, e);
+    if (e instanceof FormatError) throw new StoreLoadError(`设置“${key}”已损坏：${e.message}`, e);
+    throw new StoreLoadError(`设置“${key}”已损坏`);
   }
 }

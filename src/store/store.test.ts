@@ -93,6 +93,30 @@ describe('load', () => {
     expect(readdirSync(docs, { recursive: true }).sort()).toEqual(before);
   });
 
+  // the recovery screen shows the message: a damaged setting must not put its keys on screen
+  it.each([
+    ['account', 'tok-SECRET-4711'],
+    ['account', '{"email":"a@b.c","token": SECRET-4711}'],
+    ['api', '{"apiKey": sk-SECRET-4711}'],
+    ['image', 'SECRET-4711"}'],
+  ])('a damaged "%s" preference is named without its content', async (key, text) => {
+    writePrefs({ [key]: text });
+    const s = freshStore();
+    const err = await s.load().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(StoreLoadError);
+    const shown = [(err as Error).message, String((err as Error).cause ?? '')].join('\n');
+    expect(shown).toContain(`“${key}”`);
+    expect(shown).not.toContain('SECRET');
+  });
+
+  it('a setting of the wrong shape still says which key is wrong', async () => {
+    writePrefs({ account: JSON.stringify({ email: 'a@b.c', token: 7 }) });
+    await expect(freshStore().load()).rejects.toThrow(/token/);
+  });
+
   it('a collection file that is not an array loads empty and is kept aside', async () => {
     writeDoc('cards.json', '{"not":"a list"}');
     const s = freshStore();
