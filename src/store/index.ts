@@ -289,9 +289,23 @@ export class AppStore {
     }
   }
 
+  /**
+   * Copies a damaged file to "<path>.corrupt-<ms>", once per content: the file stays damaged
+   * until its next save, and every start and every return to the foreground reads it again.
+   */
   private async _setAside(path: string): Promise<void> {
+    const files = platform().files;
     try {
-      await platform().files.copy(path, `${path}.corrupt-${platform().clock.now()}`);
+      const bytes = await files.readBytes(path).catch(() => null);
+      if (bytes !== null) {
+        const prefix = `${baseName(path)}.corrupt-`;
+        for (const e of await files.list(path.slice(0, path.lastIndexOf('/')))) {
+          if (e.isDir || !e.name.startsWith(prefix)) continue;
+          const st = await files.stat(e.path);
+          if (st && st.size === bytes.length && sameBytes(await files.readBytes(e.path), bytes)) return;
+        }
+      }
+      await files.copy(path, `${path}.corrupt-${Math.floor(platform().clock.now())}`);
     } catch {
       // keeping the load going matters more than the spare copy
     }
@@ -750,6 +764,12 @@ async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) 
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
   return out;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function chatOwn(v: string | null): string | null {

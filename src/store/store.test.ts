@@ -80,6 +80,25 @@ describe('load', () => {
     expect(readFileSync(join(docs, 'chats', aside.find((n) => n.startsWith('c_3'))!), 'utf8')).toBe('{not json');
   });
 
+  it('keeps one spare copy of a damaged file however often it is read again', async () => {
+    const asideOf = (dir: string, name: string) => readdirSync(dir).filter((n) => n.startsWith(`${name}.corrupt-`));
+    writeDoc('chats/c_9.json', '{"messages": [');
+    writeDoc('cards.json', '{"not":"a list"}');
+    let t = 1_700_000_000_000;
+    setPlatform(nodePlatform({ root, clock: { now: () => (t += 1000), random: () => 0.5 } }));
+    const s = AppStore.create();
+    await s.load();
+    await s.reloadChats(); // every return to the foreground reads the chats again
+    await s.reloadChats();
+    await AppStore.create().load(); // and every start
+    expect(asideOf(join(docs, 'chats'), 'c_9.json')).toHaveLength(1);
+    expect(asideOf(docs, 'cards.json')).toHaveLength(1);
+    writeDoc('chats/c_9.json', '{"messages": [1');
+    await s.reloadChats();
+    const copies = asideOf(join(docs, 'chats'), 'c_9.json').map((n) => readFileSync(join(docs, 'chats', n), 'utf8'));
+    expect(copies.sort()).toEqual(['{"messages": [', '{"messages": [1']);
+  });
+
   it.each([
     ['a damaged collection element', () => writeDoc('groups.json', JSON.stringify([{ id: 'g_1', name: 'x', members: [] }, { id: 'g_2', name: 5 }]))],
     ['an unparsable "api" preference', () => writePrefs({ api: '{broken' })],
