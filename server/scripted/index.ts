@@ -16,3 +16,4 @@ export {
 import './chat';
 import './chat_features';
 import './story_group_features';
+import './chat_screen_features';
