@@ -1,40 +1,62 @@
-// Keeps the app shell available offline; everything else goes to the network.
-const CACHE = 'tinglan-shell-v1';
+// Keeps the app shell and the built-in portraits available offline; the services always go
+// to the network. The build writes the file list and its version in place of the
+// placeholder below (without a build, as in development, only the page itself is kept).
+const PRECACHE = /*@precache*/ null;
+
+const VERSION = PRECACHE ? PRECACHE.version : 'dev';
+const CACHE = 'tinglan-shell-' + VERSION;
+const SHELL = PRECACHE ? PRECACHE.urls : ['/', '/manifest.webmanifest'];
+const KEEP = new Set(SHELL);
+const SERVICES = /^\/(relay|content|hub|__test)(\/|$)/;
 
 self.addEventListener('install', (e) => {
-  e.waitUntil(caches.open(CACHE).then((c) => c.addAll(['/', '/manifest.webmanifest'])).then(() => self.skipWaiting()));
+  e.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      // the page, scripts and styles must all be there; a portrait that fails to load is fetched later
+      const core = SHELL.filter((u) => !u.startsWith('/assets/portraits/'));
+      const pics = SHELL.filter((u) => u.startsWith('/assets/portraits/'));
+      await cache.addAll(core.map((u) => new Request(u, { cache: 'reload' })));
+      await Promise.allSettled(pics.map((u) => cache.add(new Request(u, { cache: 'reload' }))));
+      await self.skipWaiting();
+    })(),
+  );
 });
 
 self.addEventListener('activate', (e) => {
   e.waitUntil(
-    caches.keys().then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k)))).then(() => self.clients.claim()),
+    (async () => {
+      const names = await caches.keys();
+      await Promise.all(names.filter((k) => k.startsWith('tinglan-shell-') && k !== CACHE).map((k) => caches.delete(k)));
+      await self.clients.claim();
+    })(),
   );
 });
+
+async function fromCacheFirst(req, key) {
+  const cache = await caches.open(CACHE);
+  const hit = await cache.match(key);
+  if (hit) return hit;
+  const res = await fetch(req);
+  if (res.ok && res.type === 'basic') await cache.put(key, res.clone());
+  return res;
+}
 
 self.addEventListener('fetch', (e) => {
   const req = e.request;
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
   if (url.origin !== self.location.origin) return;
-  // services are never cached
-  if (/^\/(relay|content|hub|__test)\//.test(url.pathname)) return;
+  if (SERVICES.test(url.pathname)) return;
   if (req.mode === 'navigate') {
-    e.respondWith(fetch(req).catch(() => caches.match('/')));
+    // the newest page when online, the kept one when not
+    e.respondWith(
+      fetch(req).catch(async () => (await caches.match('/', { cacheName: CACHE })) || Response.error()),
+    );
     return;
   }
-  if (url.pathname.startsWith('/assets/')) {
-    e.respondWith(
-      caches.match(req).then(
-        (hit) =>
-          hit ||
-          fetch(req).then((res) => {
-            if (res.ok) {
-              const copy = res.clone();
-              caches.open(CACHE).then((c) => c.put(req, copy));
-            }
-            return res;
-          }),
-      ),
-    );
+  if (KEEP.has(url.pathname) || url.pathname.startsWith('/assets/')) {
+    // kept by path: a query string does not make another copy
+    e.respondWith(fromCacheFirst(req, url.pathname));
   }
 });

@@ -182,7 +182,8 @@ function Card({ ctl, s, ghost }: { ctl: LoginController; s: LoginState; ghost: b
     }
   };
   return (
-    <div className="tl-login-card" data-mode={s.mode}>
+    // a form, so password managers see the fields together; it is never submitted itself
+    <form className="tl-login-card" data-mode={s.mode} noValidate onSubmit={(e) => e.preventDefault()}>
       <h1 className="tl-login-title">{t.title}</h1>
       <p className="tl-login-subtitle">{t.subtitle}</p>
 
@@ -280,7 +281,7 @@ function Card({ ctl, s, ghost }: { ctl: LoginController; s: LoginState; ghost: b
       <button type="button" className="tl-filled-button tl-wide tl-ink tl-login-submit" disabled={off} onClick={submit}>
         {s.busy ? <span className="tl-login-spinner" data-size="22" aria-label="请稍候" /> : t.submit}
       </button>
-    </div>
+    </form>
   );
 }
 
