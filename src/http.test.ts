@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import { HttpFailure, canSetUserAgent, openRequest, setHttpEnv, withUserAgent, type HttpRequest } from './http';
+import { HttpFailure, canSetUserAgent, errorText, openRequest, setHttpEnv, withUserAgent, type HttpRequest } from './http';
 
 // A loopback server that writes exact byte pieces with pauses, to see how reads are cut.
 type Piece = string | Buffer | number; // a number is a pause in ms
@@ -17,6 +17,15 @@ const ROUTES: Record<string, Piece[] | 'hang'> = {
 let server: Server;
 let base = '';
 const seenAgents: string[] = [];
+
+// a port that nothing listens on: opened once, then closed again
+let closedPort = 0;
+beforeAll(async () => {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
+  closedPort = (probe.address() as { port: number }).port;
+  await new Promise<void>((r) => probe.close(() => r()));
+});
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -157,6 +166,31 @@ describe('time limits and failures', () => {
     const e = await failureOf(make().response);
     expect(e).toBeInstanceOf(HttpFailure);
     expect((e as HttpFailure).kind).toBe(kind);
+  });
+
+  // the clients put this text after their own prefix ("连不上接口：…")
+  it.each([
+    {
+      name: 'a refused connection names the refusal',
+      make: () => openRequest({ method: 'GET', url: `http://127.0.0.1:${closedPort}/x`, timeoutMs: 5000, limit: 'head' }),
+      want: /ECONNREFUSED/,
+    },
+    {
+      name: "the caller's close says it was cancelled",
+      make: () => {
+        const c = openRequest(req('/hang'));
+        setTimeout(() => c.close(), 50);
+        return c;
+      },
+      want: /^请求已取消$/,
+    },
+    {
+      name: 'our time limit says how long it waited',
+      make: () => openRequest(req('/hang', { timeoutMs: 150 })),
+      want: /^请求超时/,
+    },
+  ])('the text of a failure: $name', async ({ make, want }) => {
+    expect(errorText(await failureOf(make().response))).toMatch(want);
   });
 
   it('a signal already aborted sends nothing', async () => {

@@ -74,6 +74,8 @@ export class HttpFailure extends Error {
 
 /** The text of an underlying error: the cause's message where the runtime wraps one ("fetch failed"). */
 export function errorText(e: unknown): string {
+  // our own failures already carry the telling text; their cause is only the runtime's wrapper
+  if (e instanceof HttpFailure) return e.message;
   if (e instanceof Error) {
     const c = (e as { cause?: unknown }).cause;
     if (c instanceof Error && c.message) return c.message;
