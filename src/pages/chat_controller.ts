@@ -152,6 +152,11 @@ export class ChatController {
     this.hooks = hooks;
   }
 
+  /** Changes with every new flash, so its view starts its animation afresh. */
+  get flashId(): number {
+    return this.flashRound;
+  }
+
   // ---- records ----
 
   get character(): Character | null {

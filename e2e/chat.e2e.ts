@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launch, phone, shot } from './browser';
+
+// The one-to-one chat screen on the harness page e2e/harness/chat.html, over the real store
+// with the built-in characters and the local services' scripted model.
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Opened {
+  ctx: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+async function open(query = '', ctx?: BrowserContext): Promise<Opened> {
+  const context = ctx ?? (await phone(browser));
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`${inject('baseUrl')}/e2e/harness/chat.html${query}`);
+  await page.waitForFunction(() => window.__ready === true);
+  return { ctx: context, page, errors };
+}
+
+const chatPage = (page: Page) => page.locator('[data-screen="ChatPage"]');
+const bubbles = (page: Page) => chatPage(page).locator('.tl-bubble');
+const lastBubble = (page: Page) => chatPage(page).locator('.tl-chat-row[data-last="true"] .tl-bubble');
+
+async function requestCount(): Promise<number> {
+  const r = await fetch(`${inject('baseUrl')}/__test/requests`);
+  return ((await r.json()) as { requests: unknown[] }).requests.length;
+}
+
+/** Records every text the last bubble shows, from now on. */
+async function watchLastBubble(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    new MutationObserver(() => {
+      const t = document.querySelector('.tl-chat-row[data-last="true"] .tl-bubble')?.textContent ?? '';
+      if (seen[seen.length - 1] !== t) seen.push(t);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+it('opens a built-in character, streams a reply, flashes the verdict, and keeps the talk over a reload', async () => {
+  const { ctx, page, errors } = await open();
+  await page.locator('[data-char="seed_jiangyu"]').click();
+  await chatPage(page).waitFor();
+  await expect.poll(() => bubbles(page).count()).toBe(1);
+  expect(await bubbles(page).first().textContent()).toContain('喂，笨蛋，等我呢？');
+  await expect.poll(() => chatPage(page).locator('.tl-chat-state').textContent()).toBe('陌生');
+  // the greeting alone has no switcher
+  expect(await chatPage(page).locator('.tl-bubble-controls').count()).toBe(0);
+  await page.waitForTimeout(400); // the push has slid in
+  await shot(page, 'chat-open');
+
+  await watchLastBubble(page);
+  const input = chatPage(page).getByPlaceholder('和江屿说点什么…');
+  await input.fill('今天训练累不累？');
+  await chatPage(page).getByRole('button', { name: '发送' }).click();
+  // while the reply runs: stop button and "typing" status
+  await chatPage(page).getByRole('button', { name: '停止生成' }).waitFor();
+  expect(await chatPage(page).locator('.tl-chat-state').textContent()).toBe('正在输入…');
+  expect(await input.inputValue()).toBe('');
+  await chatPage(page).getByRole('button', { name: '发送' }).waitFor();
+
+  const reply = (await lastBubble(page).textContent()) ?? '';
+  expect(reply).toContain('今天训练累不累？');
+  const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+  const growing = seen.filter((t) => t.length > 0 && t !== reply && reply.startsWith(t));
+  expect(growing.length).toBeGreaterThan(2); // it grew in steps, not at once
+  expect(await bubbles(page).nth(1).textContent()).toBe('今天训练累不累？');
+
+  // the scripted verdict is +2: the flash rises, the pill shows the new score
+  const flash = chatPage(page).locator('.tl-chat-flash');
+  await flash.waitFor();
+  expect(await flash.textContent()).toBe('+2');
+  await expect.poll(() => chatPage(page).locator('.tl-chat-heart').textContent()).toBe('12');
+  await shot(page, 'chat-flash');
+  await flash.waitFor({ state: 'detached' });
+  // the last reply now has a switcher: 1/1 with a refresh at the end
+  expect(await chatPage(page).locator('.tl-bubble-count').textContent()).toBe('1/1');
+  expect(await chatPage(page).getByRole('button', { name: '上一个版本' }).isDisabled()).toBe(true);
+  await shot(page, 'chat-replied');
+
+  // the after-reply work saves too; give it its moment, then reload into the chat
+  await page.waitForTimeout(300);
+  await page.close();
+  const again = await open('?open=seed_jiangyu', ctx);
+  await chatPage(again.page).waitFor();
+  await expect.poll(() => bubbles(again.page).count()).toBe(3);
+  expect(await bubbles(again.page).nth(1).textContent()).toBe('今天训练累不累？');
+  expect(await lastBubble(again.page).textContent()).toBe(reply);
+  expect(await chatPage(again.page).locator('.tl-chat-heart').textContent()).toBe('12');
+  await again.page.waitForTimeout(400);
+  await shot(again.page, 'chat-reloaded');
+
+  // reroll from the switcher: a second alternative
+  await chatPage(again.page).getByRole('button', { name: '重说一个版本' }).click();
+  await expect.poll(() => chatPage(again.page).locator('.tl-bubble-count').textContent(), { timeout: 10_000 }).toBe('2/2');
+  await chatPage(again.page).getByRole('button', { name: '上一个版本' }).click();
+  expect(await chatPage(again.page).locator('.tl-bubble-count').textContent()).toBe('1/2');
+  expect(await lastBubble(again.page).textContent()).toBe(reply);
+
+  expect(errors).toEqual([]);
+  expect(again.errors).toEqual([]);
+  await ctx.close();
+});
+
+it('signed out: the sign-in notice stays until dismissed and nothing is sent', async () => {
+  const { ctx, page, errors } = await open('?signedOut=1&open=seed_guchenzhou');
+  await chatPage(page).waitFor();
+  const before = await requestCount();
+  const input = chatPage(page).getByPlaceholder('和顾沉舟说点什么…');
+  await input.fill('在忙吗');
+  await chatPage(page).getByRole('button', { name: '发送' }).click();
+  const notice = chatPage(page).getByRole('alert');
+  await notice.waitFor();
+  expect(await notice.textContent()).toContain('登录已过期，去「我的」退出后重新登录');
+  await page.waitForTimeout(300);
+  await shot(page, 'chat-signed-out');
+  await page.waitForTimeout(4500); // longer than any passing notice
+  expect(await notice.isVisible()).toBe(true);
+  await notice.getByRole('button', { name: '知道了' }).click();
+  await notice.waitFor({ state: 'detached' });
+  expect(await input.inputValue()).toBe('在忙吗');
+  expect(await bubbles(page).count()).toBe(1);
+  expect(await requestCount()).toBe(before);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+it('a long conversation opens at its newest message and stays there while a reply streams', async () => {
+  const { ctx, page, errors } = await open('?open=seed_luoxi&seed=300');
+  await chatPage(page).waitFor();
+  const list = chatPage(page).getByTestId('chat-list');
+  const gap = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+  await expect.poll(gap).toBeLessThan(2);
+  await chatPage(page).getByPlaceholder(/说点什么…$/).fill('请讲一个很长的故事');
+  await chatPage(page).getByRole('button', { name: '发送' }).click();
+  await chatPage(page).getByRole('button', { name: '停止生成' }).waitFor();
+  // while it grows the view follows it
+  for (let i = 0; i < 5; i++) {
+    await page.waitForTimeout(120);
+    expect(await gap()).toBeLessThan(2);
+  }
+  // scrolled up, the view keeps its place as the reply goes on
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -600);
+  await page.waitForTimeout(150);
+  expect(await gap()).toBeGreaterThan(300);
+  // the bubble in the middle of the view stays where it is
+  const mark = await list.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const row = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('.tl-chat-row') as HTMLElement;
+    row.dataset.mark = 'true';
+    return row.getBoundingClientRect().top;
+  });
+  const growth = await lastBubble(page).evaluate((el) => el.getBoundingClientRect().height);
+  await page.waitForTimeout(400);
+  expect(await lastBubble(page).evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(growth);
+  expect(await chatPage(page).locator('[data-mark="true"]').evaluate((el) => el.getBoundingClientRect().top)).toBe(mark);
+  await shot(page, 'chat-long');
+  await chatPage(page).getByRole('button', { name: '发送' }).waitFor({ timeout: 20_000 });
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
