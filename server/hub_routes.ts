@@ -195,7 +195,7 @@ function nodeOf(c: HubCard, origin: string): Record<string, unknown> {
     starCount: c.stars ?? undefined,
     nChats: c.downloads,
   };
-  if (c.maxRes === 'own') node.max_res_url = `${img}/chara_card_v2.png`;
+  if (c.maxRes === 'own') node.max_res_url = `${img}/chara_card_v2.png?res=max`;
   if (c.maxRes === 'foreign') node.max_res_url = 'https://images.elsewhere.example/evil.png';
   return node;
 }
