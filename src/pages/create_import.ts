@@ -1,0 +1,94 @@
+// Importing character-card files the user picked (PNG with an embedded card, or JSON): every
+// readable card becomes a new character, a PNG keeps its picture as the portrait, and one
+// notice reports the result. Plain TypeScript so the create sheet and the editor share it.
+import type { Character } from '../models';
+import { AppStore } from '../store';
+import { TavernImport, type CardObject } from '../tavern';
+
+/** One picked file. */
+export interface PickedFile {
+  readonly name: string;
+  /** All its bytes. */
+  read(): Promise<Uint8Array>;
+}
+
+export interface ImportResult {
+  imported: Character[];
+  /** Names of the files that held no readable card. */
+  failed: string[];
+}
+
+/** What the import needs of the screen that started it. */
+export interface ImportHost {
+  /** Opens the system picker (several files, any type); null or [] when the user picked none. */
+  pickFiles(): Promise<readonly PickedFile[] | null>;
+  toast(text: string): void;
+  /** Opens the character detail screen. */
+  openDetail(characterId: string): void;
+  /** Whether the screen that reports is still shown. */
+  isShown(): boolean;
+}
+
+function isPng(bytes: Uint8Array): boolean {
+  return bytes.length >= 9 && bytes[0] === 0x89 && bytes[1] === 0x50;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Installs every readable card of `files`, in order; one bad file never stops the others. */
+export async function importCardFiles(files: readonly PickedFile[]): Promise<ImportResult> {
+  const store = AppStore.I;
+  const result: ImportResult = { imported: [], failed: [] };
+  for (const f of files) {
+    try {
+      const bytes = await f.read();
+      const png = isPng(bytes);
+      const card: CardObject | null = png ? TavernImport.readPng(bytes) : TavernImport.readJson(bytes);
+      if (card === null) {
+        result.failed.push(f.name);
+        continue;
+      }
+      const c = TavernImport.toCharacter(card);
+      if (png) c.imagePath = await store.saveImageBytes(bytes, '.png');
+      await store.upsertCharacter(c);
+      result.imported.push(c);
+    } catch {
+      result.failed.push(f.name);
+    }
+  }
+  return result;
+}
+
+/** The report notice: "导入 n 个角色", with the files that were not cards. */
+export function importReportText(r: ImportResult): string {
+  const head = `导入 ${r.imported.length} 个角色`;
+  if (r.failed.length === 0) return head;
+  return `${head}，${r.failed.length} 个文件不是角色卡：${r.failed.join('、')}`;
+}
+
+/** Picks card files, installs them and reports; never throws. */
+export async function importTavernCard(host: ImportHost): Promise<void> {
+  let files: readonly PickedFile[] | null;
+  try {
+    files = await host.pickFiles();
+  } catch (e) {
+    if (host.isShown()) host.toast(`打不开文件选择器：${errorText(e)}`);
+    return;
+  }
+  if (!files || files.length === 0) return;
+  const result = await importCardFiles(files);
+  if (!host.isShown()) return;
+  try {
+    if (result.imported.length === 1 && result.failed.length === 0) {
+      const c = result.imported[0]!;
+      host.toast(`已导入「${c.name}」`);
+      host.openDetail(c.id);
+    } else {
+      host.toast(importReportText(result));
+    }
+  } catch {
+    // the report is a courtesy; the characters are stored already
+  }
+}
