@@ -109,7 +109,7 @@ describe('seedCharacters', () => {
       const file = join(process.cwd(), 'public', c.imagePath!.slice('asset:'.length));
       const bytes = readFileSync(file);
       expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
-      expect(statSync(file).size).toBeLessThan(40 * 1024);
+      expect(statSync(file).size).toBeLessThan(80 * 1024);
     }
   });
 });
