@@ -171,6 +171,26 @@ it('a long conversation opens at its newest message and stays there while a repl
   expect(await chatPage(page).locator('[data-mark="true"]').evaluate((el) => el.getBoundingClientRect().top)).toBe(mark);
   await shot(page, 'chat-long');
   await chatPage(page).getByRole('button', { name: '发送' }).waitFor({ timeout: 20_000 });
+
+  // only the newest messages are in the page; older ones come in above, the view keeping its place
+  const rows = () => chatPage(page).locator('.tl-chat-row').count();
+  const before = await rows();
+  expect(before).toBeLessThan(100);
+  const at = await list.evaluate((el) => {
+    el.scrollTop = 100;
+    const r = el.getBoundingClientRect();
+    const row = document.elementFromPoint(r.left + r.width / 2, r.top + 60)?.closest('.tl-chat-row') as HTMLElement;
+    row.dataset.anchor = 'true';
+    return row.getBoundingClientRect().top;
+  });
+  await expect.poll(rows).toBeGreaterThan(before);
+  expect(await chatPage(page).locator('[data-anchor="true"]').evaluate((el) => el.getBoundingClientRect().top)).toBeCloseTo(at, 0);
+  // all the way up: the greeting is the first message
+  for (let i = 0; i < 20 && (await rows()) < 302; i++) {
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await page.waitForTimeout(50);
+  }
+  expect(await rows()).toBe(302);
   expect(errors).toEqual([]);
   await ctx.close();
 });

@@ -56,12 +56,18 @@ function shownLength(text: string): number {
 function installProbe(): void {
   const probe: Probe = { pieces: [] };
   window.__probe = probe;
-  let total = 0;
+  // the reply being streamed: its pieces and how many of them the page shows already
+  let current: { pieces: Probe['pieces']; next: number } | null = null;
   const realFetch = window.fetch.bind(window);
   window.fetch = async (input, init) => {
     const res = await realFetch(input, init);
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (!url.endsWith('/chat/completions') || !res.body || !(init?.body as string | undefined)?.includes('"stream":true')) return res;
+    const body = typeof init?.body === 'string' ? init.body : '';
+    // role-play turns only: the verdict and the director stream too, but show nowhere
+    if (!url.endsWith('/chat/completions') || !res.body || !body.includes('始终以「')) return res;
+    const mine = { pieces: [] as Probe['pieces'], next: 0 };
+    current = mine;
+    let total = 0;
     const decoder = new TextDecoder();
     let pending = '';
     const tap = new TransformStream<Uint8Array, Uint8Array>({
@@ -77,7 +83,9 @@ function installProbe(): void {
             const piece = v.choices?.[0]?.delta?.content;
             if (!piece) continue;
             total += shownLength(piece);
-            probe.pieces.push({ arrived: now, want: total, shown: null });
+            const rec = { arrived: now, want: total, shown: null };
+            mine.pieces.push(rec);
+            probe.pieces.push(rec);
           } catch {
             /* not a piece */
           }
@@ -87,13 +95,14 @@ function installProbe(): void {
     });
     return new Response(res.body.pipeThrough(tap), { status: res.status, statusText: res.statusText, headers: res.headers });
   };
-  let next = 0;
   new MutationObserver(() => {
+    const cur = current;
+    if (!cur) return;
     const last = document.querySelector('.tl-chat-row[data-last="true"] .tl-bubble');
     if (!last) return;
     const have = shownLength(last.textContent ?? '');
     const now = performance.now();
-    while (next < probe.pieces.length && probe.pieces[next]!.want <= have) probe.pieces[next++]!.shown = now;
+    while (cur.next < cur.pieces.length && cur.pieces[cur.next]!.want <= have) cur.pieces[cur.next++]!.shown = now;
   }).observe(document.getElementById('root')!, { subtree: true, childList: true, characterData: true });
 }
 

@@ -169,6 +169,10 @@ function rowKey(m: ChatMessage): number {
 
 const STICK_PX = 40;
 const USER_SCROLL_MS = 400;
+/** Messages in the page at first, and how many more each time the view nears the top. */
+const WINDOW = 40;
+const MORE = 40;
+const NEAR_TOP_PX = 600;
 
 /** Bottom-anchored: the newest message is lowest; the view follows a growing reply only while at the bottom. */
 function MessageList({ ctl, messages }: { ctl: ChatController; messages: readonly ChatMessage[] }): ReactElement {
@@ -225,6 +229,30 @@ function MessageList({ ctl, messages }: { ctl: ChatController; messages: readonl
     };
   }, [follow]);
 
+  // Only the newest messages are in the page; older ones come in as the view nears the
+  // top. A long history then costs nothing while a reply streams.
+  const [start, setStart] = useState(() => Math.max(0, n - WINDOW));
+  const first = Math.min(start, Math.max(0, n - WINDOW));
+  // distance from the bottom to keep while older rows are put in above
+  const keep = useRef<number | null>(null);
+  const more = () => {
+    const el = scroller.current!;
+    if (first === 0 || keep.current !== null) return;
+    keep.current = el.scrollHeight - el.scrollTop;
+    setStart(Math.max(0, first - MORE));
+  };
+
+  useLayoutEffect(() => {
+    const el = scroller.current!;
+    const d = keep.current;
+    if (d !== null) {
+      keep.current = null;
+      el.scrollTop = el.scrollHeight - d;
+    }
+    // too few to scroll: nothing would ever ask for the older ones
+    if (first > 0 && el.scrollHeight <= el.clientHeight) more();
+  }, [first]); // eslint-disable-line react-hooks/exhaustive-deps
+
   // a message added (or removed) brings the view down
   useLayoutEffect(() => {
     stuck.current = true;
@@ -233,17 +261,18 @@ function MessageList({ ctl, messages }: { ctl: ChatController; messages: readonl
   }, [n]);
 
   // only the user's own scrolling (and its momentum) decides whether the view follows;
-  // scrolls of our own and of scroll anchoring do not
+  // our own scrolls do not
   const onScroll = () => {
+    const el = scroller.current!;
+    if (el.scrollTop < NEAR_TOP_PX) more();
     const now = performance.now();
     if (!holding.current && now - lastInput.current > USER_SCROLL_MS) return;
     lastInput.current = now;
-    const el = scroller.current!;
     stuck.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX;
   };
 
   const rows: ReactElement[] = [];
-  for (let i = 0; i < n; i++) {
+  for (let i = first; i < n; i++) {
     const m = messages[i]!;
     const isLast = i === n - 1;
     rows.push(
