@@ -226,17 +226,6 @@ export class ChatController {
     this.timers.clear();
   }
 
-  /** Cancels the running reply and leaves the busy state (for restarting or rewinding the chat). */
-  interrupt(): void {
-    this.api?.cancel();
-    for (const run of this.runs) run.halt.abort();
-    this.token++;
-    this.api = null;
-    this.busy = false;
-    this.streaming = null;
-    this.changed();
-  }
-
   private after(ms: number, fn: () => void): void {
     const cancel = later(ms, () => {
       this.timers.delete(cancel);
