@@ -1,5 +1,6 @@
+import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/app';
@@ -65,11 +66,12 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   restoreHttp();
   srv.context.faults.clear();
-  rmSync(root, { recursive: true, force: true });
+  // detached after-reply work may still be saving into the folder; let it land first
+  await rm(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 25 });
 });
 
 function controller(hooks: { speech?: SpeechPort } = {}): ChatController {
