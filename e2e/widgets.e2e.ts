@@ -1,48 +1,18 @@
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, phone, shot } from './browser';
-import { serveFile } from '../server/static';
 
-// The shared dialogs and views on a test page of their own, built here from e2e/harness.
-const harness = join(dirname(fileURLToPath(import.meta.url)), 'harness');
-let outDir = '';
-let server: Server;
+// The shared dialogs and views on a test page of their own (e2e/harness/widgets.html, part of the test build).
 let url = '';
 let browser: Browser;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'tinglan-widgets-'));
-  await build({
-    configFile: false,
-    root: harness,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(harness, 'widgets.html') } },
-  });
-  server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (!serveFile(outDir, path, req, res)) {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/widgets.html`;
+  url = `${inject('baseUrl')}/e2e/harness/widgets.html`;
   browser = await launch();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
 async function open(): Promise<{ ctx: BrowserContext; page: Page }> {
