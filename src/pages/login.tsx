@@ -14,7 +14,7 @@ import {
 import { AccountApi } from '../account_api';
 import { AppStore } from '../store';
 import { CodeInput } from '../widgets/code_input';
-import { toastBehind } from '../widgets/common';
+import { toastBehind, useKeyboardInset } from '../widgets/common';
 import { portraitImage } from '../widgets/cover';
 import { nav } from '../widgets/nav';
 import type { TextController } from '../widgets/text_controller';
@@ -83,23 +83,6 @@ function useText(c: TextController): string {
   return useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
 }
 
-/** Height of the on-screen keyboard over the page, so the form can scroll above it. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
-}
 
 export function LoginPage(): ReactElement {
   const [ctl] = useState(

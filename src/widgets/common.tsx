@@ -438,7 +438,7 @@ export function sheetTile(icon: ReactNode, label: string, onTap?: () => void, op
 }
 
 /** Height of the on-screen keyboard over the page (0 when closed or unknown). */
-function useKeyboardInset(): number {
+export function useKeyboardInset(): number {
   const [inset, setInset] = useState(0);
   useEffect(() => {
     const vv = window.visualViewport;
