@@ -129,6 +129,12 @@ describe('parseStory', () => {
       '前文【选项】\n1. 一【选项】\n2. 二',
       { choices: ['一【选项】', '二'], ended: false, text: '前文' },
     ],
+    // U+0085 (next line) is white space too, wherever a marker allows spaces
+    [
+      'next-line spaces inside the markers and around the numbers',
+      '夜深了。\n【\u0085选项\u0085】\n\u00851\u0085. 回去\n2\u0085、留下\n[\u0085本章完\u0085]',
+      { choices: ['回去', '留下'], ended: true, text: '夜深了。' },
+    ],
   ])('%s', (_label, reply, want) => {
     expect(parseStory(reply)).toEqual(want);
   });

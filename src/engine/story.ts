@@ -22,18 +22,19 @@ let endTagRe: RegExp | null = null;
 
 /** The options heading: 【选项】 or [选项], spaces allowed inside. */
 export function choiceHead(): RegExp {
-  choiceHeadRe ??= /[【[]\s*选项\s*[】\]]/;
+  choiceHeadRe ??= /[【[][\s\u0085]*选项[\s\u0085]*[】\]]/;
   return choiceHeadRe;
 }
 
 /** The chapter-end marker: 【本章完】 or [本章完]. */
 export function endTag(): RegExp {
-  endTagRe ??= /[【[]\s*本章完\s*[】\]]/;
+  endTagRe ??= /[【[][\s\u0085]*本章完[\s\u0085]*[】\]]/;
   return endTagRe;
 }
 
-const NUMBERED = /^\s*(\d+|[一二三四])\s*[.、．:：)）]/;
-const NUMBER_STRIP = /^\s*(\d+|[一二三四])\s*[.、．:：)）]\s*/;
+// white space as the trimming helper sees it (JS \s leaves out U+0085)
+const NUMBERED = /^[\s\u0085]*(\d+|[一二三四])[\s\u0085]*[.、．:：)）]/;
+const NUMBER_STRIP = /^[\s\u0085]*(\d+|[一二三四])[\s\u0085]*[.、．:：)）][\s\u0085]*/;
 const TRAIL_WS = /[\s\u0085\uFEFF]+$/;
 
 function clampIndex(i: number, count: number): number {
