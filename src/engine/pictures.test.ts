@@ -178,6 +178,10 @@ describe('minor check', () => {
     '中学生',
     '未成年',
     '萝莉',
+    '16歳の女の子',
+    '十六歳',
+    '16\u0085岁',
+    '16\u0085years old',
   ])('counts %s as a minor', (text) => {
     expect(minorText(text)).toBe(true);
   });
@@ -197,6 +201,8 @@ describe('minor check', () => {
     'eighteen and a canteen',
     '全国中心医院',
     '最高一级',
+    '27歳',
+    '二十歳',
   ])('does not count %s', (text) => {
     expect(minorText(text)).toBe(false);
   });

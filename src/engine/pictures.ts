@@ -189,9 +189,10 @@ function cnAgeLow(run: string): number | null {
   return cnValue(run);
 }
 
-// digits or Chinese numerals, an optional "some" (多/几/来), then 岁 or 周岁
-const AGE_CN = /(\d+|[零〇一二两三四五六七八九十百千]+)[多几来]?\s*周?\s*岁/g;
-const AGE_EN = /(\d+)\s*[-‐]?\s*(?:(?:years?|yrs?)[\s-]*old\b|y\/?o\b)/g;
+// digits or Chinese numerals, an optional "some" (多/几/来), then 岁 or 周岁 (歳 in Japanese);
+// white space includes U+0085, which JS \s leaves out
+const AGE_CN = /(\d+|[零〇一二两三四五六七八九十百千]+)[多几来]?[\s\u0085]*周?[\s\u0085]*[岁歳]/g;
+const AGE_EN = /(\d+)[\s\u0085]*[-‐]?[\s\u0085]*(?:(?:years?|yrs?)[\s\u0085-]*old\b|y\/?o\b)/g;
 
 function foldWide(s: string): string {
   // full-width ASCII (digits, letters, punctuation) to its plain form
