@@ -286,6 +286,18 @@ describe('summarizeGroup', () => {
     expect(save).not.toHaveBeenCalled();
   });
 
+  it('the boundary never passes the messages still there', async () => {
+    vi.spyOn(store, 'saveGroups').mockResolvedValue();
+    const g = longGroup();
+    const { ask } = scripted(() => {
+      // messages lost without a revision bump: the boundary still stays within them
+      g.messages.splice(10);
+      return '· 新事';
+    });
+    await summarizeGroup(g, { ask });
+    expect([g.memory, g.summarizedUpTo]).toEqual(['· 旧事\n· 新事', 10]);
+  });
+
   it('an answer without any line changes nothing', async () => {
     const save = vi.spyOn(store, 'saveGroups').mockResolvedValue();
     const g = longGroup();
