@@ -48,6 +48,10 @@ export interface SceneryPort {
   prepare(c: Character, st: ChatState): Promise<{ outfits: string[]; chibi: boolean }>;
   apply(c: Character, st: ChatState, d: Direction, ctl: ChatController): Promise<void> | void;
   opened?(c: Character, st: ChatState, ctl: ChatController): void;
+  /** Switches the chat into its visual-novel mode (or out of it); the menu offers it only when present. */
+  toggleVn?(ctl: ChatController): Promise<void> | void;
+  /** Draws the chat background anew for the story so far; the menu offers it only when present. */
+  refreshFrame?(ctl: ChatController, opts: { manual: boolean }): Promise<void> | void;
 }
 
 export interface ChatHooks {
@@ -84,13 +88,18 @@ interface Run {
   /** Ends the run's retry wait early (stop, close). */
   halt: AbortController;
   undo: RerollUndo | null;
+  /**
+   * The chat was edited, rewound or restarted under the run: what it has not shown yet goes
+   * nowhere, and a reply it completes is neither judged nor worked on.
+   */
+  frozen: boolean;
 }
 
 function clampAffection(n: number): number {
   return n < 0 ? 0 : n > 100 ? 100 : n;
 }
 
-function errorText(e: unknown): string {
+export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
@@ -132,6 +141,8 @@ export class ChatController {
   streaming: ChatMessage | null = null;
   /** Bumped when the input was refilled by a stop, so the field can put its cursor at the end. */
   refills = 0;
+  /** A star card is being made (the page shows its progress dialog). */
+  makingCard = false;
 
   private readonly hooks: ChatHooks;
   private readonly listeners = new Set<() => void>();
@@ -202,6 +213,20 @@ export class ChatController {
   private say(text: string): void {
     if (this.disposed) return;
     this.hooks.notice?.(text);
+  }
+
+  /** Redraws the page (nothing once the screen is gone). */
+  redraw(): void {
+    this.changed();
+  }
+
+  /** A passing notice, unless the screen is gone. */
+  notify(text: string): void {
+    this.say(text);
+  }
+
+  get scenery(): SceneryPort | null {
+    return this.hooks.scenery ?? null;
   }
 
   // ---- lifecycle ----
@@ -335,6 +360,25 @@ export class ChatController {
     this.saveQuietly();
   }
 
+  /**
+   * Cancels the running reply for a change of the chat under it (edit, rewind, restart,
+   * delete): unlike a stop it leaves the messages alone, and the cancelled runs write
+   * nothing more into them. The busy state stays until `releaseBusy` or the run's end.
+   */
+  cancelReply(): void {
+    this.api?.cancel();
+    for (const run of this.runs) {
+      run.frozen = true;
+      run.halt.abort();
+    }
+  }
+
+  /** No reply runs any more as far as the page is concerned. */
+  releaseBusy(): void {
+    this.busy = false;
+    this.streaming = null;
+  }
+
   // ---- one reply ----
 
   /**
@@ -361,6 +405,7 @@ export class ChatController {
       api: null,
       halt: new AbortController(),
       undo,
+      frozen: false,
     };
     this.runs.add(run);
     this.busy = true;
@@ -404,7 +449,10 @@ export class ChatController {
         }
       }
 
-      if (gone) {
+      if (run.frozen) {
+        // the chat changed under the run: an empty reply goes, nothing else happens
+        if (this.shown(run) === '') this.dropReply(run);
+      } else if (gone) {
         // the screen closed mid-stream: what was shown stays, an empty reply goes
         if (this.shown(run) === '') this.dropReply(run);
       } else if (failure === null) {
@@ -419,7 +467,7 @@ export class ChatController {
           this.speakAuto(c, m, text);
         }
       }
-      if (failure !== null) {
+      if (failure !== null && !run.frozen) {
         if (this.shown(run) === '') {
           this.dropReply(run);
           if (!api.cancelled) this.say(noticeOf(T_FAILED, failure));
@@ -451,6 +499,7 @@ export class ChatController {
   }
 
   private show(run: Run, text: string): void {
+    if (run.frozen) return;
     if (run.alt < run.m.alts.length) run.m.alts[run.alt] = text;
   }
 
@@ -604,6 +653,11 @@ export class ChatController {
     this.changed();
   }
 
+  /** Empties the suggestions without a redraw (the caller redraws); late ones are dropped. */
+  dropSuggestions(): void {
+    this.clearSuggestionsQuietly();
+  }
+
   private clearSuggestionsQuietly(): void {
     this.suggestions = [];
     this.suggestRound++;
@@ -662,6 +716,16 @@ export class ChatController {
   }
 
   // ---- saving ----
+
+  /** Saves the chat and waits; a failure is shown and the chat stays in memory. */
+  saveNow(): Promise<void> {
+    return this.save();
+  }
+
+  /** Saves the chat without waiting. */
+  saveLater(): void {
+    this.saveQuietly();
+  }
 
   private async save(): Promise<void> {
     try {
