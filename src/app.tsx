@@ -7,6 +7,7 @@ import { OverlayHost } from './widgets/common';
 import { Navigator, nav } from './widgets/nav';
 import { HomeShell } from './pages/home';
 import { LoginPage } from './pages/login';
+import './screens';
 
 export const APP_TITLE = '汀澜';
 

@@ -6,7 +6,7 @@ import type { Character } from '../models';
 import { css, light, muted, pink, raised, soft } from '../theme';
 import { CharacterAvatar, EmptyHint } from '../widgets/common';
 import { nav } from '../widgets/nav';
-import { ChatPage } from './chat';
+import { openChat } from './home';
 import { EMPTY_TEXT, EMPTY_TITLE, inboxRows, type CharacterRow, type GroupRow, type InboxRow } from './messages_logic';
 import { ScreenIcon } from './screen_icons';
 import { useStore } from './screen_hooks';
@@ -110,7 +110,7 @@ function CharacterLine({ row }: { row: CharacterRow }): ReactElement {
           {String(row.affection)}
         </span>
       }
-      onTap={() => void nav.push(<ChatPage charId={id} />)}
+      onTap={() => void openChat(id)}
     />
   );
 }

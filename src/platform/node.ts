@@ -19,7 +19,7 @@ import { systemClock } from './clock';
 import { MutexLocks } from './mutex';
 import { checkPath, checkRelative, checkRoot, FilesError, isBelow, isFilesError, join, pathProblem, relativeProblem } from './paths';
 import { CachedPrefs, isPrefValue, type PrefValue } from './prefs_cache';
-import type { Assets, Clock, DirEntry, Files, FileStat, PictureUrls, Platform, Prefs } from './types';
+import type { Assets, Clock, DirEntry, Files, FileStat, PictureUrls, Pickers, Platform, Prefs } from './types';
 
 export interface NodePlatformOptions {
   /** Folder that holds documents, tmp and prefs.json; created when missing. */
@@ -27,6 +27,8 @@ export interface NodePlatformOptions {
   clock?: Clock;
   /** Where shipped assets are read from; default <cwd>/public. */
   assetsDir?: string;
+  /** The file chooser tests script; none by default. */
+  pickers?: Pickers;
 }
 
 // Temporary names of whole-file writes: "<name>.~w<pid>-<n>". They never end in ".json"
@@ -544,5 +546,6 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
     clock: opts.clock ?? systemClock,
     urls,
     assets,
+    pickers: opts.pickers,
   };
 }

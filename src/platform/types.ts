@@ -92,6 +92,18 @@ export interface Assets {
   url(path: string): string;
 }
 
+/** One file the user picked; its bytes are read only when asked for. */
+export interface PickedFile {
+  readonly name: string;
+  read(): Promise<Uint8Array>;
+}
+
+/** The system's file chooser. */
+export interface Pickers {
+  /** Several files of any type; an empty list when the user picked none or cancelled. */
+  pickFiles(): Promise<PickedFile[]>;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'node';
   readonly prefs: Prefs;
@@ -100,4 +112,6 @@ export interface Platform {
   readonly clock: Clock;
   readonly urls: PictureUrls;
   readonly assets: Assets;
+  /** Absent where no one can pick files (the service worker, scripts). */
+  readonly pickers?: Pickers;
 }

@@ -19,6 +19,7 @@ import { MutexLocks } from './mutex';
 import { checkPath, checkRelative, FilesError, isBelow, pathProblem, relativeProblem } from './paths';
 import { CachedPrefs, isPrefValue, type PrefValue } from './prefs_cache';
 import type { Assets, Clock, DirEntry, Files, FileStat, Locks, PictureUrls, Platform } from './types';
+import { createWebPickers } from './web_pickers';
 
 interface TinglanDb extends DBSchema {
   contents: { key: string; value: Uint8Array };
@@ -604,6 +605,7 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
     clock,
     urls,
     assets,
+    pickers: createWebPickers(),
     close() {
       channel?.close();
       channel = null;
