@@ -23,10 +23,12 @@ import { BubbleIcon } from '../widgets/bubble_icons';
 import { toast } from '../widgets/common';
 import { AffFlash, CharacterAvatar, CharacterCover, ChatInput, SendButton } from '../widgets/common_views';
 import { portraitImage } from '../widgets/cover';
-import { nav } from '../widgets/nav';
+import { nav, useScreen } from '../widgets/nav';
 import { StarCardFront } from '../widgets/star_card';
 import { CharacterDetailPage, detailScreens } from './character_detail';
 import { ChatController, T_SIGN_IN, T_SIGN_IN_OK } from './chat_controller';
+import { CardProgress, ChatMenuButton, openAffectionSheet } from './chat_menu';
+import { openMessageMenu } from './chat_message_menu';
 
 export { ChatController };
 
@@ -39,6 +41,8 @@ export function ChatPage({ charId }: { charId: string }): ReactElement {
     return () => ctl.dispose();
   }, [ctl]);
   useSyncExternalStore(ctl.subscribe, ctl.version, ctl.version);
+  // back on top after a screen it opened (a star card set as background): drawn afresh
+  useScreen();
   const keyboard = useKeyboardInset();
 
   const store = AppStore.I;
@@ -76,6 +80,7 @@ export function ChatPage({ charId }: { charId: string }): ReactElement {
           </button>
         </div>
       )}
+      {ctl.makingCard && <CardProgress />}
     </div>
   );
 }
@@ -145,10 +150,11 @@ function TopBar({ ctl, c, st }: { ctl: ChatController; c: Character; st: ChatSta
           <span className="tl-chat-state">{ctl.busy ? '正在输入…' : stage.name}</span>
         </span>
       </button>
-      <span className="tl-chat-heart" aria-label={`心动值 ${st.affection}`}>
+      <button type="button" className="tl-chat-heart tl-ink" aria-label={`心动值 ${st.affection}`} onClick={() => openAffectionSheet(ctl)}>
         <BubbleIcon name="favorite" size={14} color={css(pink)} />
         <span>{st.affection}</span>
-      </span>
+      </button>
+      <ChatMenuButton ctl={ctl} />
     </div>
   );
 }
@@ -330,7 +336,7 @@ const Row = memo(function Row({ ctl, m, isLast, total, speakKey, follow }: RowPr
       <Bubble
         message={m}
         typing={ctl.typing(m, isLast)}
-        onLongPress={() => undefined /* the message menu arrives with its own module */}
+        onLongPress={() => openMessageMenu(ctl, m)}
         onSwipe={swipe}
         speakKey={speakKey}
         onSpeak={() => void ctl.speak(m)}

@@ -2,7 +2,7 @@
 // text, the inner voice under it, and a row of small buttons (speak, alternatives).
 
 import './bubble.css';
-import { useEffect, useRef, type PointerEvent, type MouseEvent, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, type PointerEvent, type MouseEvent, type ReactElement, type ReactNode, type TouchEvent } from 'react';
 import type { Character, ChatMessage } from '../models';
 import { isBlank } from '../text';
 import { css, cssAlpha, darkOnGold, light, pink, soft } from '../theme';
@@ -61,6 +61,10 @@ function useLongPress(onLongPress: () => void) {
     onPointerUp: cancel,
     onPointerCancel: cancel,
     onPointerLeave: cancel,
+    // the lifted finger would tap whatever the long press just opened under it
+    onTouchEnd: (e: TouchEvent) => {
+      if (fired.current && e.cancelable) e.preventDefault();
+    },
     onContextMenu: (e: MouseEvent) => {
       e.preventDefault();
       const already = fired.current;
