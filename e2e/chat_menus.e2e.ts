@@ -257,6 +257,18 @@ it('restart asks first, then goes back to the greeting keeping the memories; the
   });
   expect(await bubbles(page).count()).toBe(3);
 
+  // the user's profile for this chat, which a restart keeps
+  await openMenu(page);
+  await chatPage(page).getByRole('menuitem', { name: '我在TA面前的设定' }).click();
+  await sheet(page).waitFor();
+  expect(await sheet(page).getByText('我在顾沉舟面前').isVisible()).toBe(true);
+  expect(await sheet(page).getByText('不填则用「我的」里的默认设置').isVisible()).toBe(true);
+  await sheet(page).getByPlaceholder('角色怎么叫你，比如：小满、姐姐、王妃').fill('小满');
+  await still(page);
+  await shot(page, 'chat-menus-profile');
+  await sheet(page).getByRole('button', { name: '保存' }).click();
+  await expect.poll(() => noticeText(page)).toBe('已保存，之后的对话会生效');
+
   await openMenu(page);
   await chatPage(page).getByRole('menuitem', { name: '重新开始对话' }).click();
   await dialog(page).waitFor();
@@ -277,9 +289,9 @@ it('restart asks first, then goes back to the greeting keeping the memories; the
   expect(await chatPage(page).locator('.tl-chat-heart').textContent()).toBe('10');
   const after = await page.evaluate(() => {
     const st = window.__store.stateOf(window.__store.byId('seed_guchenzhou')!);
-    return { messages: st.messages.length, affection: st.affection, memories: st.memories.map((m) => m.text) };
+    return { messages: st.messages.length, affection: st.affection, memories: st.memories.map((m) => m.text), name: st.userName };
   });
-  expect(after).toEqual({ messages: 1, affection: 10, memories: ['用户的名字是小满'] });
+  expect(after).toEqual({ messages: 1, affection: 10, memories: ['用户的名字是小满'], name: '小满' });
 
   await openMenu(page);
   await chatPage(page).getByRole('menuitem', { name: '切换对话模型' }).click();

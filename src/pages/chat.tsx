@@ -26,7 +26,7 @@ import { portraitImage } from '../widgets/cover';
 import { nav, useScreen } from '../widgets/nav';
 import { StarCardFront } from '../widgets/star_card';
 import { CharacterDetailPage, detailScreens } from './character_detail';
-import { ChatController, T_SIGN_IN, T_SIGN_IN_OK } from './chat_controller';
+import { ChatController, T_SIGN_IN, T_SIGN_IN_OK, type SceneryPort, type SpeechPort } from './chat_controller';
 import { CardProgress, ChatMenuButton, openAffectionSheet } from './chat_menu';
 import { openMessageMenu } from './chat_message_menu';
 
@@ -34,8 +34,14 @@ export { ChatController };
 
 const BG_FADE_MS = 600;
 
+/**
+ * Parts of the chat that live in other modules (speech; the pictures and the visual-novel
+ * mode, whose menu entries appear once their part is registered here).
+ */
+export const chatPorts: { speech: SpeechPort | null; scenery: SceneryPort | null } = { speech: null, scenery: null };
+
 export function ChatPage({ charId }: { charId: string }): ReactElement {
-  const [ctl] = useState(() => new ChatController(charId, { notice: toast }));
+  const [ctl] = useState(() => new ChatController(charId, { notice: toast, speech: chatPorts.speech, scenery: chatPorts.scenery }));
   useEffect(() => {
     ctl.open();
     return () => ctl.dispose();
