@@ -273,6 +273,40 @@ describe('the discovery tab', () => {
     expect(errors).toEqual([]);
   });
 
+  it('after a first word the card shows the affection, the feed offers to go on, and the inbox opens that chat once', async () => {
+    const { page, errors } = o;
+    await discover(page).locator('[data-card="cat_xingye"]').click();
+    await expect.poll(() => topScreen(page)).toBe('CharacterDetailPage');
+    await top(page).getByRole('button', { name: '开始聊天' }).click();
+    await expect.poll(() => topScreen(page)).toBe('ChatPage');
+    const chat = top(page).locator('[data-screen="ChatPage"]');
+    await chat.getByPlaceholder('和星野说点什么…').fill('木星在哪？');
+    await chat.getByRole('button', { name: '发送' }).click();
+    await chat.getByRole('button', { name: '停止生成' }).waitFor();
+    await chat.getByRole('button', { name: '发送' }).waitFor({ timeout: 30000 });
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => topScreen(page)).toBe('HomeShell');
+
+    const pill = discover(page).locator('[data-card="cat_xingye"] [data-affection]');
+    await expect.poll(() => pill.textContent()).toMatch(/^\d+$/);
+    await discover(page).getByRole('button', { name: '沉浸浏览' }).click();
+    const feedPage = discover(page).locator('.tl-immersive-page[data-page="cat_xingye"]');
+    expect(await feedPage.getByRole('button', { name: '继续聊天' }).count()).toBe(1);
+    await discover(page).getByRole('button', { name: '卡片列表' }).click();
+
+    await page.getByRole('button', { name: '消息' }).click();
+    const row = page.locator('[data-screen="MessagesPage"] [data-row="c:cat_xingye"]');
+    await row.dblclick();
+    await expect.poll(() => topScreen(page)).toBe('ChatPage');
+    await page.waitForTimeout(400);
+    expect(await page.locator('.tl-screen:not([data-leave]) [data-screen="ChatPage"]').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => topScreen(page)).toBe('HomeShell');
+    await page.getByRole('button', { name: '发现' }).click();
+    expect(errors).toEqual([]);
+  });
+
   it('a cloud card whose download fails stays a cloud card and says why', async () => {
     const { page } = o;
     // the content host answers the next card request with a server error
@@ -354,6 +388,26 @@ describe('the card hub screen', () => {
     await expect.poll(() => tiles(page).count()).toBeGreaterThan(10);
     expect(await field.inputValue()).toBe('');
     expect(await hub(page).getByText('加载失败').count()).toBe(0);
+  });
+
+  it('a first page the filters emptied leads on; a grid too short to scroll asks for more by itself until the hub ends', async () => {
+    const { page } = o;
+    const asked: (string | null)[] = [];
+    const onRequest = (r: { url(): string }) => {
+      if (r.url().includes('/hub/api/search')) asked.push(new URL(r.url()).searchParams.get('page'));
+    };
+    page.on('request', onRequest);
+    const field = hub(page).getByPlaceholder('搜索角色卡（英文关键词更多）');
+    await field.fill('fault:filtered');
+    await field.press('Enter');
+    await expect.poll(() => asked).toEqual(['1', '2', '3']);
+    await expect.poll(() => tiles(page).count()).toBe(3);
+    await page.waitForTimeout(300);
+    expect(asked).toEqual(['1', '2', '3']);
+    expect(await hub(page).locator('.tl-chub-tile-loading').count()).toBe(0);
+    page.off('request', onRequest);
+    await hub(page).getByRole('button', { name: '热门' }).click();
+    await expect.poll(() => tiles(page).count()).toBeGreaterThan(10);
   });
 
   it('a card opens its sheet; dismissing it installs nothing; the button installs and opens the detail', async () => {

@@ -1,13 +1,12 @@
 // Where the home shell learns its screens: the tab pages, the chat screen and the create
 // sheet's rows, registered once when the app starts.
 
-import { platform } from './platform';
 import { CharacterDetailPage } from './pages/character_detail';
 import { ChatPage } from './pages/chat';
 import { ChubPage } from './pages/chub_page';
-import { importTavernCard } from './pages/create_import';
 import { DiscoverPage } from './pages/discover';
 import { chatScreen, createActions, tabPages } from './pages/home';
+import { importFromDevice } from './pages/import_row';
 import { MessagesPage } from './pages/messages';
 import { toast } from './widgets/common';
 import { nav } from './widgets/nav';
@@ -20,12 +19,7 @@ chatScreen.build = (id) => <ChatPage charId={id} />;
 createActions.hub = () => void nav.push(<ChubPage />);
 
 createActions.import = () =>
-  void importTavernCard({
-    // called inside the sheet row's tap, which the browser needs to open its chooser
-    pickFiles: () => {
-      const pickers = platform().pickers;
-      return pickers ? pickers.pickFiles() : Promise.reject(new Error('这里不能选择文件'));
-    },
+  void importFromDevice({
     toast,
     openDetail: (id) => void nav.push(<CharacterDetailPage charId={id} />),
     // the home shell that owns the create sheet stays while the app runs
