@@ -5,7 +5,8 @@ import { CharacterDetailPage } from './pages/character_detail';
 import { ChatPage } from './pages/chat';
 import { ChubPage } from './pages/chub_page';
 import { DiscoverPage } from './pages/discover';
-import { chatScreen, createActions, tabPages } from './pages/home';
+import { artRefresh, chatScreen, createActions, tabPages } from './pages/home';
+import { Catalog } from './catalog';
 import { importFromDevice } from './pages/import_row';
 import { MessagesPage } from './pages/messages';
 import { toast } from './widgets/common';
@@ -25,3 +26,9 @@ createActions.import = () =>
     // the home shell that owns the create sheet stays while the app runs
     isShown: () => true,
   });
+
+// covers follow the catalogue's art revisions, so the catalogue must be known first
+artRefresh.covers = async () => {
+  if (Catalog.entries.length === 0) await Catalog.load();
+  return Catalog.refreshCovers();
+};

@@ -13,6 +13,7 @@ import { Navigator, nav } from '../../src/widgets/nav';
 import { StarCardView, StarCardsPage } from '../../src/pages/star_cards';
 import { CharacterDetailPage } from '../../src/pages/character_detail';
 import { MessagesPage } from '../../src/pages/messages';
+import '../../src/screens';
 
 declare global {
   interface Window {

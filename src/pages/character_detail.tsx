@@ -11,7 +11,7 @@ import { CharacterCover, TagChip, confirm, toast } from '../widgets/common';
 import { roleplaySpan } from '../widgets/cover';
 import { nav } from '../widgets/nav';
 import { PopupMenu, type MenuEntry } from '../widgets/popup_menu';
-import { ChatPage } from './chat';
+import { openChat } from './home';
 import { ScreenIcon, type ScreenIconName } from './screen_icons';
 import { useAlive, useStore } from './screen_hooks';
 import { StarCardsPage } from './star_cards';
@@ -139,7 +139,7 @@ export function CharacterDetailPage({ charId }: { charId: string }): ReactElemen
           background: `linear-gradient(to bottom, ${cssAlpha(background, 0)}, ${css(background)} 40%)`,
         }}
       >
-        <button type="button" className="tl-filled-button tl-wide tl-ink" onClick={() => void nav.push(<ChatPage charId={c.id} />)}>
+        <button type="button" className="tl-filled-button tl-wide tl-ink" onClick={() => openChat(c.id)}>
           {s ? '继续聊天' : '开始聊天'}
         </button>
       </div>

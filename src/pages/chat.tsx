@@ -20,7 +20,7 @@ import { AppStore } from '../store';
 import { css, gold, pink } from '../theme';
 import { Bubble } from '../widgets/bubble';
 import { BubbleIcon } from '../widgets/bubble_icons';
-import { toast } from '../widgets/common';
+import { toast, useKeyboardInset } from '../widgets/common';
 import { AffFlash, CharacterAvatar, CharacterCover, ChatInput, SendButton } from '../widgets/common_views';
 import { portraitImage } from '../widgets/cover';
 import { nav, useScreen } from '../widgets/nav';
@@ -433,20 +433,3 @@ function InputBar({ ctl, c }: { ctl: ChatController; c: Character }): ReactEleme
   );
 }
 
-/** Height of the on-screen keyboard over the page (0 when closed or unknown). */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
-}
