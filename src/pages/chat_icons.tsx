@@ -1,7 +1,8 @@
 // Icons of the chat screen's menu, sheets and message menu, as inline SVG in the current
 // text colour.
 
-import type { CSSProperties, ReactElement } from 'react';
+import type { ReactElement } from 'react';
+import { PathIcon, type PathIconProps } from '../widgets/icons';
 
 const PATHS = {
   moreHoriz:
@@ -25,11 +26,6 @@ const PATHS = {
 
 export type ChatIconName = keyof typeof PATHS;
 
-export function ChatIcon({ name, size, color, style }: { name: ChatIconName; size?: number; color?: string; style?: CSSProperties }): ReactElement {
-  const s = size ?? '1em';
-  return (
-    <svg viewBox="0 0 24 24" width={s} height={s} fill={color ?? 'currentColor'} aria-hidden="true" focusable="false" style={{ display: 'block', flex: 'none', ...style }}>
-      <path d={PATHS[name]} />
-    </svg>
-  );
+export function ChatIcon({ name, ...look }: { name: ChatIconName } & PathIconProps): ReactElement {
+  return <PathIcon d={PATHS[name]} {...look} />;
 }

@@ -1,6 +1,7 @@
 // Filled icons of the discovery tab and the card hub screen, drawn in the current text colour.
 
-import type { CSSProperties, ReactElement } from 'react';
+import type { ReactElement } from 'react';
+import { PathIcon, type PathIconProps } from '../widgets/icons';
 
 const PATHS = {
   search:
@@ -23,11 +24,6 @@ const PATHS = {
 
 export type ContentIconName = keyof typeof PATHS;
 
-export function ContentIcon({ name, size, color, style }: { name: ContentIconName; size?: number; color?: string; style?: CSSProperties }): ReactElement {
-  const s = size ?? '1em';
-  return (
-    <svg viewBox="0 0 24 24" width={s} height={s} fill={color ?? 'currentColor'} aria-hidden="true" focusable="false" style={{ display: 'block', flex: 'none', ...style }}>
-      <path d={PATHS[name]} fillRule={name === 'swipeVertical' ? 'evenodd' : undefined} />
-    </svg>
-  );
+export function ContentIcon({ name, ...look }: { name: ContentIconName } & PathIconProps): ReactElement {
+  return <PathIcon d={PATHS[name]} fillRule={name === 'swipeVertical' ? 'evenodd' : undefined} {...look} />;
 }

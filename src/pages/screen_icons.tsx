@@ -1,7 +1,8 @@
 // Filled icons of the star-card, character-detail and conversation-list screens, drawn in
 // the current text colour.
 
-import type { CSSProperties, ReactElement } from 'react';
+import type { ReactElement } from 'react';
+import { PathIcon, type PathIconProps } from '../widgets/icons';
 
 const PATHS = {
   back: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z',
@@ -22,11 +23,6 @@ const PATHS = {
 
 export type ScreenIconName = keyof typeof PATHS;
 
-export function ScreenIcon({ name, size, color, style }: { name: ScreenIconName; size?: number; color?: string; style?: CSSProperties }): ReactElement {
-  const s = size ?? '1em';
-  return (
-    <svg viewBox="0 0 24 24" width={s} height={s} fill={color ?? 'currentColor'} aria-hidden="true" focusable="false" style={{ display: 'block', flex: 'none', ...style }}>
-      <path d={PATHS[name]} />
-    </svg>
-  );
+export function ScreenIcon({ name, ...look }: { name: ScreenIconName } & PathIconProps): ReactElement {
+  return <PathIcon d={PATHS[name]} {...look} />;
 }

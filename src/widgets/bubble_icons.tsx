@@ -1,6 +1,7 @@
 // Icons of the chat bubbles and the chat page, as inline SVG in the current text colour.
 
-import type { CSSProperties, ReactElement } from 'react';
+import type { ReactElement } from 'react';
+import { PathIcon, type PathIconProps } from './icons';
 
 const PATHS = {
   chevronLeft: 'M15.41 7.41L14 6l-6 6 6 6 1.41-1.41L10.83 12z',
@@ -23,19 +24,6 @@ const PATHS = {
 
 export type BubbleIconName = keyof typeof PATHS;
 
-export function BubbleIcon({ name, size, color, style }: { name: BubbleIconName; size?: number; color?: string; style?: CSSProperties }): ReactElement {
-  const s = size === undefined ? '1em' : size;
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={s}
-      height={s}
-      fill={color ?? 'currentColor'}
-      aria-hidden="true"
-      focusable="false"
-      style={{ display: 'block', flex: 'none', ...style }}
-    >
-      <path d={PATHS[name]} />
-    </svg>
-  );
+export function BubbleIcon({ name, ...look }: { name: BubbleIconName } & PathIconProps): ReactElement {
+  return <PathIcon d={PATHS[name]} {...look} />;
 }

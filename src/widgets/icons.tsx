@@ -20,16 +20,17 @@ const PATHS = {
 
 export type IconName = keyof typeof PATHS;
 
-export interface IconProps {
-  name: IconName;
+/** What every filled icon set takes besides its name. */
+export interface PathIconProps {
   /** Size in px; by default the surrounding font size. */
   size?: number;
   color?: string;
   style?: CSSProperties;
 }
 
-export function Icon({ name, size, color, style }: IconProps): ReactElement {
-  const s = size === undefined ? '1em' : size;
+/** One filled path on the 24-unit grid; each icon set keeps its own path table and draws through this. */
+export function PathIcon({ d, fillRule, size, color, style }: PathIconProps & { d: string; fillRule?: 'evenodd' }): ReactElement {
+  const s = size ?? '1em';
   return (
     <svg
       viewBox="0 0 24 24"
@@ -40,7 +41,15 @@ export function Icon({ name, size, color, style }: IconProps): ReactElement {
       focusable="false"
       style={{ display: 'block', flex: 'none', ...style }}
     >
-      <path d={PATHS[name]} />
+      <path d={d} fillRule={fillRule} />
     </svg>
   );
+}
+
+export interface IconProps extends PathIconProps {
+  name: IconName;
+}
+
+export function Icon({ name, ...look }: IconProps): ReactElement {
+  return <PathIcon d={PATHS[name]} {...look} />;
 }
