@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -28,6 +29,21 @@ export async function launch(): Promise<Browser> {
   });
 }
 
+/** One browser for a test file: launched before its tests, closed after them. */
+export function browserPerFile(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser is launched before the tests');
+    return browser;
+  };
+}
+
 /** A fresh phone-sized context: 390x844, touch, Chinese locale. */
 export async function phone(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({
@@ -45,4 +61,35 @@ export async function shot(page: Page, name: string): Promise<string> {
   const path = join(dir, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+export interface Opened {
+  ctx: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page, as they come. */
+  errors: string[];
+}
+
+/** A new page in `ctx` that keeps its uncaught errors. */
+export async function watchedPage(ctx: BrowserContext): Promise<Opened> {
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { ctx, page, errors };
+}
+
+/**
+ * Opens a harness page (`path` under the base URL) in a new page of `ctx` and waits until it
+ * says it is ready; `prepare` runs on the page before it loads.
+ */
+export async function openHarness(
+  ctx: BrowserContext,
+  path: string,
+  prepare?: (ctx: BrowserContext, page: Page) => Promise<void>,
+): Promise<Opened> {
+  const opened = await watchedPage(ctx);
+  if (prepare) await prepare(ctx, opened.page);
+  await opened.page.goto(`${inject('baseUrl')}${path}`);
+  await opened.page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+  return opened;
 }

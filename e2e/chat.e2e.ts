@@ -1,32 +1,14 @@
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phone, shot } from './browser';
+import { expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserPerFile, openHarness, phone, shot, type Opened } from './browser';
 
 // The one-to-one chat screen on the harness page e2e/harness/chat.html, over the real store
 // with the built-in characters and the local services' scripted model.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-interface Opened {
-  ctx: BrowserContext;
-  page: Page;
-  errors: string[];
-}
+const browser = browserPerFile();
 
 async function open(query = '', ctx?: BrowserContext): Promise<Opened> {
-  const context = ctx ?? (await phone(browser));
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${inject('baseUrl')}/e2e/harness/chat.html${query}`);
-  await page.waitForFunction(() => window.__ready === true);
-  return { ctx: context, page, errors };
+  return openHarness(ctx ?? (await phone(browser())), `/e2e/harness/chat.html${query}`);
 }
 
 const chatPage = (page: Page) => page.locator('[data-screen="ChatPage"]');

@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launch, phone, shot } from './browser';
+import { expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { browserPerFile, openHarness, phone, shot, type Opened } from './browser';
 
 // The chat screen's menu, sheets and message menu on the harness page e2e/harness/chat.html,
 // over the real store with the built-in characters and the local services' scripted model.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-interface Opened {
-  ctx: BrowserContext;
-  page: Page;
-  errors: string[];
-}
+const browser = browserPerFile();
 
 interface Prepared {
   affection?: number;
@@ -28,12 +16,7 @@ interface Prepared {
 
 /** Opens the harness, prepares the chat of `id` in the store, then opens it. */
 async function openChat(id: string, prep: Prepared = {}): Promise<Opened> {
-  const ctx = await phone(browser);
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${inject('baseUrl')}/e2e/harness/chat.html`);
-  await page.waitForFunction(() => window.__ready === true);
+  const { ctx, page, errors } = await openHarness(await phone(browser()), '/e2e/harness/chat.html');
   await page.evaluate(
     async ({ id, prep }) => {
       const s = window.__store;

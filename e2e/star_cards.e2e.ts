@@ -1,36 +1,17 @@
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { expect, inject, it } from 'vitest';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { decode } from 'fast-png';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phone, shot } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserPerFile, openHarness, phone, shot, type Opened } from './browser';
 
 // The star-card screens, the character detail and the conversation list, on the harness
 // page e2e/harness/star_cards.html over the real store with the built-in characters.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-interface Opened {
-  ctx: BrowserContext;
-  page: Page;
-  errors: string[];
-}
+const browser = browserPerFile();
 
 async function open(query: string, prepare?: (ctx: BrowserContext, page: Page) => Promise<void>): Promise<Opened> {
-  const ctx = await phone(browser);
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  if (prepare) await prepare(ctx, page);
-  await page.goto(`${inject('baseUrl')}/e2e/harness/star_cards.html?${query}`);
-  await page.waitForFunction(() => window.__ready === true);
-  return { ctx, page, errors };
+  return openHarness(await phone(browser()), `/e2e/harness/star_cards.html?${query}`, prepare);
 }
 
 const top = (page: Page) => page.locator('.tl-screen:not([data-leave]):last-child');
