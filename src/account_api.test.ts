@@ -5,16 +5,8 @@ import { ApiException, ChatApi } from './api';
 import { installation, servicesAt, setInstallation } from './config';
 import { setHttpEnv } from './http';
 import { Account, ApiConfig } from './models';
+import { failureOf } from './test_kit';
 import { startTestServer, type TestServer } from '../server/testing';
-
-async function failureOf(p: Promise<unknown>): Promise<any> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('against the account service', () => {
   let t: TestServer;

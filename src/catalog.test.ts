@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Catalog, CatalogEntry, hostPath } from './catalog';
 import { ApiException } from './api';
@@ -8,9 +7,8 @@ import { servicesAt, setInstallation } from './config';
 import { HttpFailure, httpEnv, openRequest, setHttpEnv } from './http';
 import { cappedBytes, T_TOO_LARGE } from './download_cap';
 import { Character } from './models';
-import { setPlatform } from './platform';
-import { nodePlatform } from './platform/node';
 import { AppStore } from './store';
+import { closeTempStore, failureOf, imagesOnDisk, manualTimers, openTempStore } from './test_kit';
 import { startTestServer, type TestServer } from '../server/testing';
 
 const CONTENT = join(process.cwd(), 'server', 'content');
@@ -23,41 +21,6 @@ let store: AppStore;
 function useHost(sub: '' | 'faults' | 'faults/noupdated' | 'faults/badentry' | 'faults/empty'): void {
   const base = servicesAt(t.url);
   setInstallation({ ...base, contentHost: `${t.url}/content${sub ? '/' + sub : ''}` });
-}
-
-async function failureOf(p: Promise<unknown>): Promise<any> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
-
-/** Timers of the HTTP layer that run only when a test fires them. */
-function manualTimers() {
-  let n = 0;
-  const pending = new Map<number, { fn: () => void; ms: number }>();
-  const restore = setHttpEnv({
-    setTimer: (fn, ms) => {
-      pending.set(++n, { fn, ms });
-      return n;
-    },
-    clearTimer: (h) => {
-      pending.delete(h as number);
-    },
-  });
-  return {
-    restore,
-    asked: () => [...pending.values()].map((p) => p.ms),
-    fire(ms: number) {
-      for (const [id, p] of [...pending]) {
-        if (p.ms !== ms) continue;
-        pending.delete(id);
-        p.fn();
-      }
-    },
-  };
 }
 
 /** Records the addresses and headers that reach the network; the real server still answers. */
@@ -73,11 +36,6 @@ function recordRequests() {
   return { seen, restore };
 }
 
-function imagesOnDisk(): string[] {
-  const dir = join(docs, 'images');
-  return existsSync(dir) ? readdirSync(dir) : [];
-}
-
 beforeAll(async () => {
   t = await startTestServer();
 });
@@ -86,18 +44,12 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), 'tinglan-catalog-'));
-  docs = join(root, 'documents');
-  setPlatform(nodePlatform({ root }));
-  store = AppStore.create();
-  await store.load();
-  AppStore.setInstance(store);
+  ({ root, docs, store } = await openTempStore('tinglan-catalog-'));
   Catalog._reset();
   useHost('');
 });
 afterEach(() => {
-  AppStore.setInstance(null);
-  rmSync(root, { recursive: true, force: true });
+  closeTempStore(root);
 });
 
 describe('catalogue entries', () => {
@@ -231,7 +183,7 @@ describe('download', () => {
     const c = await Catalog.download(entry('cat_f_cover404'));
     expect(c.imagePath).toBe('asset:assets/portraits/seed_aman.jpg');
     expect(store.byId('cat_f_cover404')).toBe(c);
-    expect(imagesOnDisk()).toEqual([]);
+    expect(imagesOnDisk(docs)).toEqual([]);
   });
 
   it.each([
@@ -241,7 +193,7 @@ describe('download', () => {
     const e = await failureOf(Catalog.download(entry(id)));
     expect(check(e)).toBe(true);
     expect(store.byId(id)).toBeNull();
-    expect(imagesOnDisk()).toEqual([]);
+    expect(imagesOnDisk(docs)).toEqual([]);
   });
 
   it.each([
@@ -455,7 +407,7 @@ describe('refreshCovers', () => {
       restore();
     }
     expect(store.byId('c_gone')).toBeNull();
-    expect(imagesOnDisk()).toEqual([]);
+    expect(imagesOnDisk(docs)).toEqual([]);
   });
 });
 

@@ -1,59 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Chub, ChubFeed, type ChubCard, type ChubPage, type ChubSort } from './chub';
 import { ApiException } from './api';
 import { servicesAt, setInstallation } from './config';
 import { HttpFailure, httpEnv, setHttpEnv } from './http';
-import { setPlatform } from './platform';
-import { nodePlatform } from './platform/node';
 import { AppStore } from './store';
+import { closeTempStore, failureOf, imagesOnDisk, manualTimers, openTempStore } from './test_kit';
 import { startTestServer, type TestServer } from '../server/testing';
 
 let t: TestServer;
 let root: string;
 let docs: string;
 let store: AppStore;
-
-async function failureOf(p: Promise<unknown>): Promise<any> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
-
-function manualTimers() {
-  let n = 0;
-  const pending = new Map<number, { fn: () => void; ms: number }>();
-  const restore = setHttpEnv({
-    setTimer: (fn, ms) => {
-      pending.set(++n, { fn, ms });
-      return n;
-    },
-    clearTimer: (h) => {
-      pending.delete(h as number);
-    },
-  });
-  return {
-    restore,
-    asked: () => [...pending.values()].map((p) => p.ms),
-    fire(ms: number) {
-      for (const [id, p] of [...pending]) {
-        if (p.ms !== ms) continue;
-        pending.delete(id);
-        p.fn();
-      }
-    },
-  };
-}
-
-function imagesOnDisk(): string[] {
-  const dir = join(docs, 'images');
-  return existsSync(dir) ? readdirSync(dir) : [];
-}
 
 beforeAll(async () => {
   t = await startTestServer();
@@ -63,16 +20,10 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   setInstallation(servicesAt(t.url));
-  root = mkdtempSync(join(tmpdir(), 'tinglan-chub-'));
-  docs = join(root, 'documents');
-  setPlatform(nodePlatform({ root }));
-  store = AppStore.create();
-  await store.load();
-  AppStore.setInstance(store);
+  ({ root, docs, store } = await openTempStore('tinglan-chub-'));
 });
 afterEach(() => {
-  AppStore.setInstance(null);
-  rmSync(root, { recursive: true, force: true });
+  closeTempStore(root);
 });
 
 const img = () => `${t.url}/hub/img/avatars`;
@@ -237,7 +188,7 @@ describe('download', () => {
     expect(c.greeting).toContain(name);
     expect(c.lore).toHaveLength(lore);
     expect(c.imagePath!.startsWith(`${docs}/images/`) && c.imagePath!.endsWith('.png')).toBe(true);
-    expect(imagesOnDisk()).toHaveLength(1);
+    expect(imagesOnDisk(docs)).toHaveLength(1);
   });
 
   it.each([
@@ -251,7 +202,7 @@ describe('download', () => {
     expect(e.message).toBe(message);
     expect(e.status).toBeNull();
     expect(store.characters.length).toBe(before);
-    expect(imagesOnDisk()).toEqual([]);
+    expect(imagesOnDisk(docs)).toEqual([]);
   });
 
   it('a card past 60 s fails with the time-out message', async () => {
@@ -265,7 +216,7 @@ describe('download', () => {
     } finally {
       timers.restore();
     }
-    expect(imagesOnDisk()).toEqual([]);
+    expect(imagesOnDisk(docs)).toEqual([]);
   });
 
   it('a connection failure passes through unchanged', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { HttpFailure, canSetUserAgent, errorText, openRequest, setHttpEnv, withUserAgent, type HttpRequest } from './http';
+import { failureOf } from './test_kit';
 
 // A loopback server that writes exact byte pieces with pauses, to see how reads are cut.
 type Piece = string | Buffer | number; // a number is a pause in ms
@@ -65,15 +66,6 @@ async function linesOf(path: string, fatal = true): Promise<string[]> {
   const out: string[] = [];
   for await (const l of res.lines({ fatal })) out.push(l);
   return out;
-}
-
-async function failureOf(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('lines', () => {

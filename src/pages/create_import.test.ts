@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { importCardFiles, importTavernCard, type ImportHost, type PickedFile } from './create_import';
-import { setPlatform } from '../platform';
-import { nodePlatform } from '../platform/node';
 import { AppStore } from '../store';
+import { closeTempStore, openTempStore } from '../test_kit';
 import { cardPng } from '../../server/content_png';
 
 let root: string;
@@ -13,16 +11,10 @@ let docs: string;
 let store: AppStore;
 
 beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), 'tinglan-import-'));
-  docs = join(root, 'documents');
-  setPlatform(nodePlatform({ root }));
-  store = AppStore.create();
-  await store.load();
-  AppStore.setInstance(store);
+  ({ root, docs, store } = await openTempStore('tinglan-import-'));
 });
 afterEach(() => {
-  AppStore.setInstance(null);
-  rmSync(root, { recursive: true, force: true });
+  closeTempStore(root);
 });
 
 const enc = new TextEncoder();

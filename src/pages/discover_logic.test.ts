@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Catalog, CatalogEntry } from '../catalog';
 import { Character } from '../models';
-import { setPlatform } from '../platform';
-import { nodePlatform } from '../platform/node';
 import { AppStore } from '../store';
+import { closeTempStore, openTempStore } from '../test_kit';
 import {
   ALL_TAG,
   T_EMPTY_TAG,
@@ -147,17 +143,12 @@ describe('with the store and the catalogue', () => {
   let root: string;
   let store: AppStore;
   beforeEach(async () => {
-    root = mkdtempSync(join(tmpdir(), 'tinglan-discover-'));
-    setPlatform(nodePlatform({ root }));
-    store = AppStore.create();
-    await store.load();
-    AppStore.setInstance(store);
+    ({ root, store } = await openTempStore('tinglan-discover-'));
     Catalog._reset();
   });
   afterEach(() => {
     Catalog._reset();
-    AppStore.setInstance(null);
-    rmSync(root, { recursive: true, force: true });
+    closeTempStore(root);
   });
 
   const entry = (id: string, name: string) => CatalogEntry.fromJson({ id, name, tags: ['云'], cover: `covers/${id}.jpg`, card: `cards/${id}.json` });
