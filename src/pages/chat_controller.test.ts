@@ -1,18 +1,6 @@
-import { rm } from 'node:fs/promises';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startServer, type RunningServer } from '../../server/app';
-import { DIRECTOR_PHRASE, JUDGE_PHRASE, SUGGEST_PHRASE } from '../../server/scripted/chat_features';
-import { COMPACT_PHRASE, CONSOLIDATE_PHRASE } from '../../server/scripted/story_group_features';
+import { describe, expect, it, vi } from 'vitest';
 import { TAG_ONLY_PHRASE, TOUCHING_PHRASE } from '../../server/scripted/chat_screen_features';
-import { servicesAt, setInstallation } from '../config';
-import { setHttpEnv } from '../http';
-import { Account, Character, ChatMessage, MemoryItem } from '../models';
-import { setPlatform, platform } from '../platform';
-import { nodePlatform } from '../platform/node';
-import { AppStore } from '../store/index';
+import { ChatMessage, MemoryItem } from '../models';
 import { PUSH_LINE } from '../engine/chat';
 import {
   BANNER_MS,
@@ -23,132 +11,18 @@ import {
   type SpeechPort,
   retryNotice,
 } from './chat_controller';
+import { chatKit } from './chat_test_kit';
 
 // The controller against the local services and their scripted model; the screen's waits
-// run on a fake clock, the client's own retry waits are recorded and skipped.
+// run on a fake clock, the client's own retry waits are skipped.
 
-let srv: RunningServer;
-let root = '';
-let store: AppStore;
-let notices: string[];
-let clientWaits: number[];
-let restoreHttp: () => void;
-
-const LIN = () =>
-  new Character({ id: 'c_lin', name: '林夏', tagline: '咖啡馆店主', persona: '你是林夏，开咖啡馆。', greeting: '*擦着杯子* 来啦？', cover: 0 });
-
-beforeAll(async () => {
-  srv = await startServer({ staticDir: null, testRoutes: true, chunkDelayMs: 0, log: () => {} });
-  setInstallation(servicesAt(srv.url));
-});
-afterAll(async () => {
-  await srv.close();
-});
-
-beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), 'tinglan-chat-'));
-  setPlatform(nodePlatform({ root }));
-  store = AppStore.create();
-  AppStore.setInstance(store);
-  await store.load();
-  store.characters.unshift(LIN());
-  const token = await srv.context.accounts.fixedTestToken();
-  await store.setAccount(new Account({ email: 'tester@ombrel.test', token, keys: new Map([['opencode', token]]) }));
-  srv.context.faults.clear();
-  srv.context.requests.length = 0;
-  notices = [];
-  clientWaits = [];
-  restoreHttp = setHttpEnv({
-    sleep: async (ms) => {
-      clientWaits.push(ms);
-    },
-  });
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  restoreHttp();
-  srv.context.faults.clear();
-  // detached after-reply work may still be saving into the folder; let it land first
-  await rm(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 25 });
-});
-
-function controller(hooks: { speech?: SpeechPort } = {}): ChatController {
-  const ctl = new ChatController('c_lin', { notice: (t) => notices.push(t), ...hooks });
-  ctl.open();
-  return ctl;
-}
-
-const chat = () => store.stateOf(store.byId('c_lin')!);
-const texts = () => chat().messages.map((m) => [m.role, m.content]);
-
-/** Real event-loop turns (the fake clock does not move) until `cond` holds. */
-async function until(cond: () => boolean, what = 'the condition'): Promise<void> {
-  const end = performance.now() + 5000;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise<void>((r) => setImmediate(r));
-  }
-}
+const kit = chatKit();
+const { notices, controller, chat, texts, sent, count, saved, savedTexts, until, drive } = kit;
+const kinds = () => sent().map((s) => s.kind);
 
 /** A few real event-loop turns, for answers already sent to be read. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 50; i++) await new Promise<void>((r) => setImmediate(r));
-}
-
-/** Moves the fake clock in small steps, letting real I/O run in between, until `cond` holds. */
-async function drive(cond: () => boolean, what = 'the condition'): Promise<void> {
-  const end = performance.now() + 5000;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error('timed out driving to ' + what);
-    await vi.advanceTimersByTimeAsync(10);
-    for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
-  }
-}
-
-type Kind = 'reply' | 'judge' | 'director' | 'compact' | 'consolidate' | 'suggest' | 'other';
-
-interface Sent {
-  kind: Kind;
-  messages: Array<{ role: string; content: string }>;
-  outcome: string;
-}
-
-function sent(): Sent[] {
-  return srv.context.requests
-    .filter((r) => r.path.endsWith('/chat/completions'))
-    .map((r) => {
-      const body = JSON.parse(r.body) as { messages: Array<{ role: string; content: string }> };
-      const last = body.messages[body.messages.length - 1]?.content ?? '';
-      const kind: Kind =
-        body.messages[0]?.role === 'system' && body.messages[0].content.includes('始终以「')
-          ? 'reply'
-          : last.includes(JUDGE_PHRASE)
-            ? 'judge'
-            : last.includes(DIRECTOR_PHRASE)
-              ? 'director'
-              : last.includes(COMPACT_PHRASE)
-                ? 'compact'
-                : last.includes(CONSOLIDATE_PHRASE)
-                  ? 'consolidate'
-                  : last.includes(SUGGEST_PHRASE)
-                    ? 'suggest'
-                    : 'other';
-      return { kind, messages: body.messages, outcome: r.outcome };
-    });
-}
-const kinds = () => sent().map((s) => s.kind);
-const count = (k: Kind) => kinds().filter((x) => x === k).length;
-
-async function savedTexts(): Promise<Array<[string, string]>> {
-  const text = await platform().files.readText(store.pathOf(store.chatFile('c_lin')));
-  const j = JSON.parse(text) as { messages: Array<{ role: string; alts: string[]; sel: number }> };
-  return j.messages.map((m) => [m.role, m.alts[m.sel]]);
-}
-
-async function saved(): Promise<Record<string, unknown>> {
-  return JSON.parse(await platform().files.readText(store.pathOf(store.chatFile('c_lin')))) as Record<string, unknown>;
 }
 
 /** Sends and waits for the reply and for the verdict and director that follow it. */
@@ -220,7 +94,7 @@ describe('sending and streaming', () => {
     const ctl = controller();
     let running: Promise<void> = Promise.resolve();
     if (mode === 'busy') {
-      srv.context.faults.push(['stall-head']);
+      kit.srv.context.faults.push(['stall-head']);
       running = ctl.send('第一句');
       await until(() => count('reply') === 1);
     }
@@ -266,7 +140,7 @@ describe('screen retries', () => {
     ['a spent quota is not retried', ['429-quota'], [], false, 1],
     ['a refused key is not retried', ['401'], [], false, 1],
   ])('%s', async (_, faults, retries, replied, requests) => {
-    srv.context.faults.push(faults as string[]);
+    kit.srv.context.faults.push(faults as string[]);
     const ctl = controller();
     const p = ctl.send('在吗');
     for (const n of retries) {
@@ -302,7 +176,7 @@ describe('screen retries', () => {
   });
 
   it('a stream that breaks after text starts again from nothing and keeps only the new text', async () => {
-    srv.context.faults.push(['disconnect:3']);
+    kit.srv.context.faults.push(['disconnect:3']);
     const ctl = controller();
     const shown: string[] = [];
     ctl.subscribeStream(() => shown.push(ctl.streaming?.content ?? ''));
@@ -319,7 +193,7 @@ describe('screen retries', () => {
   });
 
   it('a stream that breaks after text on the last attempt keeps that text, unjudged and without after-reply work', async () => {
-    srv.context.faults.push(['disconnect:3', 'disconnect:3', 'disconnect:3']);
+    kit.srv.context.faults.push(['disconnect:3', 'disconnect:3', 'disconnect:3']);
     const ctl = controller();
     const p = ctl.send('讲讲你的店');
     await drive(() => !ctl.busy, 'the last attempt');
@@ -342,7 +216,7 @@ describe('stop', () => {
     ['input holds text: only the reply goes', '别的话', null, 2, '别的话'],
     ['a picture message stays', '', '/pics/a.jpg', 2, ''],
   ])('before any text, %s', async (_, input, image, left, field) => {
-    srv.context.faults.push(['stall-head']);
+    kit.srv.context.faults.push(['stall-head']);
     const ctl = controller();
     let p: Promise<void>;
     if (image === null) {
@@ -368,7 +242,7 @@ describe('stop', () => {
   });
 
   it('after some text: the bubble keeps it, no verdict, no director, the chat is saved', async () => {
-    srv.context.faults.push(['stall:3']);
+    kit.srv.context.faults.push(['stall:3']);
     const ctl = controller();
     const p = ctl.send('今天好累');
     await until(() => (chat().messages[2]?.content.length ?? 0) > 0, 'some text');
@@ -385,7 +259,7 @@ describe('stop', () => {
   });
 
   it('during the wait between two attempts: no further attempt, no notice beyond the retry one', async () => {
-    srv.context.faults.push(['503', '503', '503']);
+    kit.srv.context.faults.push(['503', '503', '503']);
     const ctl = controller();
     const p = ctl.send('在吗');
     await until(() => notices.length === 1, 'the retry notice');
@@ -399,7 +273,7 @@ describe('stop', () => {
   });
 
   it('a stop followed by a quick send: the old run leaves the new one busy with its client', async () => {
-    srv.context.faults.push(['stall-head', 'stall-head']);
+    kit.srv.context.faults.push(['stall-head', 'stall-head']);
     const ctl = controller();
     const first = ctl.send('第一句');
     await until(() => count('reply') === 1);
@@ -422,7 +296,7 @@ describe('closing the screen', () => {
     ['before any text: the empty reply is gone', 'stall-head', 2],
     ['after some text: the text stays', 'stall:3', 3],
   ])('%s', async (_, fault, left) => {
-    srv.context.faults.push([fault]);
+    kit.srv.context.faults.push([fault]);
     const ctl = controller();
     let redraws = 0;
     const p = ctl.send('晚安');
@@ -492,7 +366,7 @@ describe('reroll and alternatives', () => {
     r.sel = 0;
     r.heart = '其实很开心';
     notices.length = 0;
-    srv.context.faults.push([fault]);
+    kit.srv.context.faults.push([fault]);
     const p = ctl.reroll();
     if (fault === 'stall-head') {
       await until(() => count('reply') === 2);
@@ -512,7 +386,7 @@ describe('reroll and alternatives', () => {
     await until(() => chat().affection === 12);
     const r = chat().messages[2]!;
     const original = r.content;
-    srv.context.faults.push(['stall-head', 'stall:3']);
+    kit.srv.context.faults.push(['stall-head', 'stall:3']);
     const a = ctl.reroll();
     await until(() => count('reply') === 2);
     ctl.stop();
@@ -595,7 +469,7 @@ describe('the verdict', () => {
       st.messages.splice(st.messages.indexOf(r), 1);
       st.bumpRevision();
     } else {
-      await store.resetChat(store.byId('c_lin')!);
+      await kit.store.resetChat(kit.store.byId('c_lin')!);
     }
     await p;
     expect(count('judge')).toBe(1);
@@ -611,7 +485,7 @@ describe('the verdict', () => {
     st.messages.push(new ChatMessage('user', { content: '你好' }));
     const r = new ChatMessage('assistant', { content: TOUCHING_PHRASE + '我也想你' });
     st.messages.push(r);
-    srv.context.faults.push(['slow:500']); // the first verdict takes its time
+    kit.srv.context.faults.push(['slow:500']); // the first verdict takes its time
     const old = ctl.judge(r);
     await until(() => count('judge') === 1);
     await ctl.reroll();
@@ -645,7 +519,7 @@ describe('after the reply', () => {
     ['exactly 100 memories: no consolidation', 100, false],
     ['101 memories: consolidation after the director', 101, true],
   ])('%s', async (_, memories, consolidates) => {
-    store.apiCfg.contextTurns = 4; // compaction is due past 16 unsummarised messages
+    kit.store.apiCfg.contextTurns = 4; // compaction is due past 16 unsummarised messages
     fill(20, memories);
     const ctl = controller();
     await ctl.send('我喜欢猫');
@@ -678,7 +552,7 @@ describe('after the reply', () => {
     ['fails once: asked again after 3 s and applied', ['ok', '400'], 2, true],
     ['fails twice: nothing changes', ['ok', '400', '400'], 2, false],
   ])('the director %s', async (_, faults, asked, applied) => {
-    srv.context.faults.push(faults);
+    kit.srv.context.faults.push(faults);
     const ctl = controller();
     await ctl.push();
     await until(() => count('director') === 1 && sent()[1]!.outcome !== 'pending', 'the first director call');
@@ -705,7 +579,7 @@ describe('readiness', () => {
     ['push', (c: ChatController) => c.push()],
     ['suggestions', (c: ChatController) => c.loadSuggestions()],
   ])('signed out, %s shows the sign-in notice and sends nothing', async (_, act) => {
-    await store.setAccount(null);
+    await kit.store.setAccount(null);
     const ctl = controller();
     ctl.input.text = '你好';
     const before = texts();
@@ -713,7 +587,7 @@ describe('readiness', () => {
     expect(ctl.signInNotice).toBe(true);
     expect(texts()).toEqual(before);
     expect(ctl.input.text).toBe('你好');
-    expect(srv.context.requests).toEqual([]);
+    expect(kit.srv.context.requests).toEqual([]);
     ctl.dismissSignInNotice();
     expect(ctl.signInNotice).toBe(false);
   });
@@ -734,7 +608,7 @@ describe('suggestions', () => {
   });
 
   it('a failure is shown with its prefix', async () => {
-    srv.context.faults.push(['401']);
+    kit.srv.context.faults.push(['401']);
     const ctl = controller();
     await ctl.loadSuggestions();
     expect(notices).toEqual(['推荐回复失败：密钥无效或已过期']);
@@ -751,7 +625,7 @@ describe('suggestions', () => {
   });
 
   it('does nothing while a reply runs', async () => {
-    srv.context.faults.push(['stall-head']);
+    kit.srv.context.faults.push(['stall-head']);
     const ctl = controller();
     const p = ctl.send('你好');
     await until(() => count('reply') === 1);
@@ -800,8 +674,8 @@ describe('how messages are drawn', () => {
     expect(ctl.speakKey(a)).toBe(k.replace(/_0$/, '_1'));
     // speech needs its own key on the account and the switch on
     expect(ctl.speakKeyFor(a)).toBeNull();
-    store.ttsOn = true;
-    store.account!.keys.set('grok', 'k');
+    kit.store.ttsOn = true;
+    kit.store.account!.keys.set('grok', 'k');
     expect(ctl.speakKeyFor(a)).toBe(ctl.speakKey(a));
     expect(ctl.speakKeyFor(new ChatMessage('user', { content: '嗯' }))).toBeNull();
     expect(ctl.speakKeyFor(new ChatMessage('assistant', { content: '' }))).toBeNull();
