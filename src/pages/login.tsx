@@ -210,7 +210,7 @@ function Card({ ctl, s, ghost }: { ctl: LoginController; s: LoginState; ghost: b
             type="button"
             className="tl-login-eye tl-ink"
             aria-label={s.passwordVisible ? '隐藏密码' : '显示密码'}
-            disabled={ghost}
+            disabled={off}
             onClick={() => ctl.togglePasswordVisible()}
           >
             <LineIcon name={s.passwordVisible ? 'eyeOff' : 'eye'} size={20} />
