@@ -130,6 +130,7 @@ export function ChubPage(): ReactElement {
         <ContentIcon name="search" size={20} />
         <input
           ref={field}
+          className="tl-search-input"
           type="search"
           enterKeyHint="search"
           value={text}

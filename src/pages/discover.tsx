@@ -176,6 +176,7 @@ function Header(p: HeaderProps): ReactElement {
           <label className="tl-discover-search-field">
             <ContentIcon name="search" size={20} color={css(soft)} />
             <input
+              className="tl-search-input"
               type="search"
               autoFocus
               value={p.ui.typed}
