@@ -212,6 +212,13 @@ it('dialogs answer as their buttons, a tap outside and back say', async () => {
   await page.click('#toasts');
   await page.waitForTimeout(600);
   expect(await page.$$eval('.tl-notice', (els) => els.map((e) => e.textContent))).toEqual(['第二条']);
+  // the notice has no action: a tap on it reaches what lies under it (a sheet row, a button)
+  const underNotice = await page.evaluate(() => {
+    const r = document.querySelector('.tl-notice')!.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return hit === null ? 'nothing' : hit.closest('.tl-notice-area') ? 'notice' : 'under';
+  });
+  expect(underNotice).toBe('under');
   await shot(page, 'widgets-toast');
   await ctx.close();
 });
