@@ -54,6 +54,20 @@ export function sendText(res: ServerResponse, status: number, text: string, type
   res.end(body);
 }
 
+/** Resolves when the client has gone away, or after `ms`. */
+export function closedOrAfter(res: ServerResponse, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (res.destroyed || res.writableEnded) return resolve();
+    const t = setTimeout(done, ms);
+    res.once('close', done);
+    function done() {
+      clearTimeout(t);
+      res.off('close', done);
+      resolve();
+    }
+  });
+}
+
 /** The bearer token of a request, or null. */
 export function bearerOf(req: IncomingMessage): string | null {
   const h = req.headers.authorization;

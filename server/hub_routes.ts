@@ -11,7 +11,7 @@
 // page the client filters away entirely, then a normal page).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Handler, ServerContext } from './context';
-import { below, sendJson, sendText } from './http_util';
+import { below, closedOrAfter, sendJson, sendText } from './http_util';
 import { buildPng, cardBase64, cardPng, gradientPixels, textChunk } from './content_png';
 
 export const HUB_API = '/hub/api';
@@ -206,18 +206,6 @@ function matches(c: HubCard, q: string): boolean {
   return hay.includes(q.toLowerCase());
 }
 
-function holdUntilGone(res: ServerResponse, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const t = setTimeout(done, ms);
-    res.once('close', done);
-    function done() {
-      clearTimeout(t);
-      res.off('close', done);
-      resolve();
-    }
-  });
-}
-
 function originOf(req: IncomingMessage): string {
   return `http://${req.headers.host ?? '127.0.0.1'}`;
 }
@@ -239,7 +227,7 @@ async function search(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
   if (q === 'fault:notjson') return sendText(res, 200, '<html><body>Cloudflare says hello</body></html>', 'text/html; charset=utf-8');
   if (q === 'fault:500') return sendJson(res, 500, { error: 'internal' });
   if (q === 'fault:slow') {
-    await holdUntilGone(res, ctx.stallMs);
+    await closedOrAfter(res, ctx.stallMs);
     if (!res.destroyed) answer([]);
     return;
   }
@@ -274,7 +262,7 @@ async function image(ctx: ServerContext, res: ServerResponse, rest: string): Pro
   if (file === 'chara_card_v2.png') {
     if (c.picture === 'missing') return false;
     if (c.picture === 'slow') {
-      await holdUntilGone(res, ctx.stallMs);
+      await closedOrAfter(res, ctx.stallMs);
       if (res.destroyed) return true;
     }
   }

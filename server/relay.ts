@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Handler, RequestRecord, ServerContext } from './context';
 import { type Fault, GARBAGE_BODY, HTML_PAGE, faultIn, statusFault } from './faults';
-import { BodyTooLarge, bearerOf, below, headerOf, readBody, sendJson, sendText } from './http_util';
+import { BodyTooLarge, bearerOf, below, closedOrAfter, headerOf, readBody, sendJson, sendText } from './http_util';
 import { answerFor, scriptedRequest } from './scripted/index';
 import { isJsonObject } from '../src/text';
 
@@ -41,20 +41,6 @@ function record(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, p
   if (ctx.requests.length > 200) ctx.requests.shift();
   res.on('close', () => {
     rec.outcome = res.writableFinished ? 'done' : 'closed';
-  });
-}
-
-/** Resolves when the client has gone away, or after `ms`. */
-function closedOrAfter(res: ServerResponse, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    if (res.destroyed || res.writableEnded) return resolve();
-    const t = setTimeout(done, ms);
-    res.once('close', done);
-    function done() {
-      clearTimeout(t);
-      res.off('close', done);
-      resolve();
-    }
   });
 }
 
