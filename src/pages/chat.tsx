@@ -14,7 +14,6 @@ import {
   type ReactNode,
 } from 'react';
 import type { Character, ChatMessage, ChatState } from '../models';
-import { platform, hasPlatform } from '../platform';
 import { Stage } from '../stage';
 import { AppStore } from '../store';
 import { css, gold, pink } from '../theme';
@@ -22,7 +21,7 @@ import { Bubble } from '../widgets/bubble';
 import { BubbleIcon } from '../widgets/bubble_icons';
 import { toast, useKeyboardInset } from '../widgets/common';
 import { AffFlash, CharacterAvatar, CharacterCover, ChatInput, SendButton } from '../widgets/common_views';
-import { portraitImage } from '../widgets/cover';
+import { portraitImage, storedFileExists } from '../widgets/cover';
 import { nav, useScreen } from '../widgets/nav';
 import { StarCardFront } from '../widgets/star_card';
 import { CharacterDetailPage, detailScreens } from './character_detail';
@@ -92,15 +91,6 @@ export function ChatPage({ charId }: { charId: string }): ReactElement {
 }
 
 // ---------------------------------------------------------------- background
-
-function storedFileExists(path: string): boolean {
-  if (!hasPlatform()) return false;
-  try {
-    return platform().files.existsSync(path);
-  } catch {
-    return false;
-  }
-}
 
 /** The chat's own picture, else its star card, else the character's cover; a change cross-fades. */
 function ChatBackground({ c, st }: { c: Character; st: ChatState }): ReactElement {

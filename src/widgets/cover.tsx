@@ -22,7 +22,7 @@ export interface PortraitOptions {
 }
 
 /** Stored files are checked synchronously against the files layer's index; a bad path counts as none. */
-function storedFileExists(path: string): boolean {
+export function storedFileExists(path: string): boolean {
   if (!hasPlatform()) return false;
   try {
     return platform().files.existsSync(path);
