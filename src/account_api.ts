@@ -8,6 +8,14 @@ import { isJsonObject, textForm, trimText } from './text';
 
 export const ACCOUNT_LIMIT_MS = 30_000;
 
+/** The service accepted the send-code request but its cooldown is not a number. */
+export class CooldownTypeError extends TypeError {
+  constructor() {
+    super('cooldown is not a number');
+    this.name = 'CooldownTypeError';
+  }
+}
+
 export class AccountApi {
   /** One call of the service; the answer's "data". */
   static async _call(
@@ -73,7 +81,7 @@ export class AccountApi {
   static async sendCode(email: string, purpose: string): Promise<number> {
     const r = await AccountApi._call('POST', '/auth/send-code', { body: { email: trimText(email), purpose } });
     if (!isJsonObject(r) || r.cooldown === undefined || r.cooldown === null) return 60;
-    if (typeof r.cooldown !== 'number') throw new TypeError('cooldown is not a number');
+    if (typeof r.cooldown !== 'number') throw new CooldownTypeError();
     return Math.trunc(r.cooldown);
   }
 

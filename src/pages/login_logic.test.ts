@@ -493,6 +493,22 @@ describe('cooldowns the client cannot use', () => {
     ctl.dispose();
   });
 
+  it('any other type error while sending is a failure, not a sent code', async () => {
+    const api = {
+      ...AccountApi,
+      sendCode: async () => {
+        throw new TypeError('boom');
+      },
+    } as unknown as typeof AccountApi;
+    const ctl = new LoginController({ api, clock: new FakeClock(), setAccount: async () => {}, onSignedIn: () => {} });
+    ctl.switchMode('register');
+    ctl.email.text = 'a@b.cn';
+    await ctl.sendCode();
+    expect(ctl.state.errorText).toBe('发送失败：boom');
+    expect(ctl.state.codeShown).toBe(false);
+    ctl.dispose();
+  });
+
   it('a refusal in the envelope is still a failure', async () => {
     body = { code: 42901, message: '发送太频繁，请 30 秒后再试', data: null };
     const ctl = new LoginController({ api: AccountApi, clock: new FakeClock(), setAccount: async () => {}, onSignedIn: () => {} });

@@ -2,6 +2,7 @@
 // checked without a browser: form checks, the send-code cooldown, the three submits.
 
 import { ApiException } from '../api';
+import { CooldownTypeError } from '../account_api';
 import { errorText } from '../http';
 import type { Account } from '../models';
 import { trimText } from '../text';
@@ -243,7 +244,7 @@ export class LoginController {
     try {
       raw = await this.deps.api.sendCode(asked, mode === 'register' ? 'register' : 'reset');
     } catch (e) {
-      if (e instanceof TypeError && !(e instanceof ApiException)) {
+      if (e instanceof CooldownTypeError) {
         // the client reads the answer only after the service accepted the request: a cooldown
         // it cannot read (not a number) still means the code is on its way
         raw = null;
