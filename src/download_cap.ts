@@ -14,8 +14,9 @@ export async function cappedBytes(answer: HttpAnswer, max: number = MAX_DOWNLOAD
     answer.close();
     throw new ApiException(T_TOO_LARGE);
   }
-  const bytes = await answer.bytes();
-  if (bytes.length > max) throw new ApiException(T_TOO_LARGE);
+  // read piece by piece: a body without a declared length stops at the cap, not at its end
+  const bytes = await answer.bytesUpTo(max);
+  if (bytes === null) throw new ApiException(T_TOO_LARGE);
   return bytes;
 }
 

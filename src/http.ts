@@ -209,6 +209,41 @@ export class HttpAnswer {
     }
   }
 
+  /**
+   * The whole body, or null as soon as more than `max` bytes arrived (the request is then
+   * closed): an answer without a declared length is never held in memory past the cap.
+   */
+  async bytesUpTo(max: number): Promise<Uint8Array | null> {
+    const body = this.res.body;
+    if (!body) return this.bytes();
+    const reader = body.getReader();
+    const parts: Uint8Array[] = [];
+    let total = 0;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        total += value.length;
+        if (total > max) {
+          this.call.close();
+          reader.cancel().catch(() => undefined);
+          return null;
+        }
+        parts.push(value);
+      }
+    } catch (e) {
+      throw this.call.failure(e);
+    }
+    this.call.done();
+    const out = new Uint8Array(total);
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  }
+
   /** The body as UTF-8 text (malformed bytes become U+FFFD). */
   async text(): Promise<string> {
     return new TextDecoder('utf-8').decode(await this.bytes());
