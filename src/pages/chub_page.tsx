@@ -80,7 +80,8 @@ export function ChubPage(): ReactElement {
       if (yes !== true || !alive.current) return;
       await runInstall({
         install: () => Chub.download(card),
-        showProgress: showInstallProgress,
+        // the hub's download blocks the page until it ends
+        showProgress: () => showInstallProgress({ backCloses: false }),
         isShown: () => alive.current,
         openDetail: (id) => void nav.push(<CharacterDetailPage charId={id} />),
         toast,

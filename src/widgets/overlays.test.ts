@@ -69,6 +69,25 @@ describe('OverlayStack', () => {
     expect(h.depth).toBe(0);
   });
 
+  it('a modal that stays is not closed by back, a tap outside or Escape; its opener still closes it', async () => {
+    const h = history();
+    const s = new OverlayStack<string>(new BackStack(h.port));
+    const { id, result } = s.open('dialog', () => 'ring', { backCloses: false });
+    let settled = false;
+    void result.then(() => (settled = true));
+    h.back();
+    s.dismiss(id);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    expect(s.topId()).toBe(id);
+    // the back gesture's history entry was put back, so the next back is still caught here
+    expect(h.depth).toBe(1);
+    s.close(id, undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+    expect(h.depth).toBe(0);
+  });
+
   it('a closed overlay stays drawn through its closing animation', () => {
     const s = new OverlayStack<string>(new BackStack(history().port));
     const { id } = s.open('sheet', () => 'v');

@@ -23,6 +23,8 @@ interface Item<V> {
   closing: boolean;
   tall: boolean;
   layer: Layer | null;
+  /** Back, Escape and taps outside leave it open; only its opener closes it. */
+  stays: boolean;
   settle: (v: unknown) => void;
   dismissValue: () => unknown;
 }
@@ -31,6 +33,8 @@ export interface OpenOptions<R> {
   /** The answer when closed by back, a tap outside or a swipe (default undefined). */
   dismissValue?: () => R;
   tall?: boolean;
+  /** False for progress that must stay up: back then leaves it open (default true). */
+  backCloses?: boolean;
 }
 
 export class OverlayStack<V> {
@@ -64,14 +68,20 @@ export class OverlayStack<V> {
       closing: false,
       tall: opts.tall ?? false,
       layer: null,
+      stays: opts.backCloses === false,
       settle,
       dismissValue: opts.dismissValue ?? (() => undefined),
     };
     this.items.push(item);
-    item.layer = this.back.open({
-      onBack: () => this.finish(item, item.dismissValue()),
+    const spec = {
+      onBack: () => {
+        // the gesture took this layer's history entry; a modal that stays puts one back
+        if (item.stays && !item.closing) item.layer = this.back.open(spec);
+        else this.finish(item, item.dismissValue());
+      },
       onDiscard: () => this.finish(item, item.dismissValue()),
-    });
+    };
+    item.layer = this.back.open(spec);
     this.changed();
     return { id, result };
   }
@@ -89,7 +99,7 @@ export class OverlayStack<V> {
   /** Closes overlay `id` the way a tap outside does. */
   dismiss(id: number): void {
     const item = this.items.find((i) => i.id === id);
-    if (item && !item.closing) this.close(id, item.dismissValue());
+    if (item && !item.closing && !item.stays) this.close(id, item.dismissValue());
   }
 
   /** The topmost overlay still open, or null. */
