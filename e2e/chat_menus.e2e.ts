@@ -122,7 +122,9 @@ it('long press on a line → its menu → edit and resend: the old reply goes, a
   await dialog(page).getByRole('button', { name: '保存' }).click();
 
   await expect.poll(() => bubbles(page).nth(1).textContent()).toBe('训练完想吃点什么？');
-  await expect.poll(() => lastBubble(page).textContent(), { timeout: 10_000 }).toContain('训练完想吃点什么？');
+  // the edited line is itself the last bubble until the new reply is added: wait for the third one
+  await expect.poll(() => bubbles(page).count(), { timeout: 10_000 }).toBe(3);
+  await expect.poll(() => bubbles(page).nth(2).textContent(), { timeout: 10_000 }).toContain('训练完想吃点什么？');
   await chatPage(page).getByRole('button', { name: '发送' }).waitFor();
   expect(await bubbles(page).count()).toBe(3);
   expect(await lastBubble(page).textContent()).not.toBe(firstReply);
