@@ -468,7 +468,8 @@ describe('late answers after a change of the chat', () => {
     expect(kept.aff).toBe(0);
     // a resent line gets a reply of its own, judged on its own
     const fresh = how === 'resend' ? st.messages[4]! : null;
-    if (fresh) await until(() => fresh.aff !== 0, 'the new verdict');
+    // the flash follows the verdict's save, so wait for it rather than for the credit
+    if (fresh) await until(() => fresh.aff !== 0 && ctl.flash !== null, 'the new verdict');
     expect(st.affection).toBe(10 + (fresh?.aff ?? 0));
     expect(ctl.flash).toBe(fresh ? fresh.aff : null);
   });
