@@ -20,8 +20,8 @@ import {
   fillVars,
   memoryKinds,
   newId,
-} from './models';
-import { setPlatform, type Platform } from './platform/index';
+} from './index';
+import { setPlatform, type Platform } from '../platform/index';
 
 type Reader = (j: unknown) => { toJson(): unknown };
 
