@@ -81,6 +81,17 @@ export function describePlatform(kind: string, open: () => Promise<Harness>): vo
         expect(await p.files.length(path)).toBe(enc.encode(text).length);
       });
 
+      it.each([
+        ['a leading byte-order mark is dropped', [0xef, 0xbb, 0xbf, 0x7b, 0x7d], '{}'],
+        ['only the first byte-order mark is dropped', [0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x61], '\uFEFFa'],
+        ['a stray byte reads as one replacement', [0x61, 0xff, 0x62], 'a\uFFFDb'],
+        ['a cut-off character at the end reads as one replacement', [0x61, 0xe6, 0xb1], 'a\uFFFD'],
+      ])('reads bytes as text: %s', async (_name, bytes, text) => {
+        const path = `${D}/odd.json`;
+        await p.files.writeBytes(path, new Uint8Array(bytes));
+        expect(await p.files.readText(path)).toBe(text);
+      });
+
       it('replaces longer content with shorter content completely', async () => {
         const path = `${D}/chats/c_1.json`;
         await p.files.writeText(path, 'x'.repeat(5000));
