@@ -293,6 +293,17 @@ describe('ScreenStack', () => {
     expect(nav.canPop).toBe(false);
   });
 
+  it('replaceAll also discards a sheet opened straight over the first screen', () => {
+    const log: string[] = [];
+    back.open(spy('sheet', log));
+    back.open(spy('dialog', log));
+    nav.replaceAll('login');
+    expect(log).toEqual(['discard:dialog', 'discard:sheet']);
+    expect(back.depth).toBe(0);
+    h.flush();
+    expect(h.trail).toEqual([0]);
+  });
+
   it('popping a screen discards the sheet opened over it', () => {
     nav.push('chat');
     const log: string[] = [];

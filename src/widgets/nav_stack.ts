@@ -85,7 +85,11 @@ export class BackStack {
 
   /** Discards every layer (the whole stack is being replaced). */
   closeAll(): void {
-    if (this.layers.length) this.closeLayer(this.layers[0]);
+    if (!this.layers.length) return;
+    // nobody closes the bottom layer here: it is discarded like those above it
+    const first = this.layers[0];
+    this.closeLayer(first);
+    first.spec.onDiscard?.();
   }
 
   /** Same as a back gesture, from code (a top bar's back button may use it). */
