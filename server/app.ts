@@ -75,6 +75,22 @@ const cors: Handler = (req, res, url) => {
   return true;
 };
 
+/**
+ * The request's address, read from its path alone: the Host header and paths such as "//"
+ * are the client's to choose and must not be able to throw here, outside every handler.
+ */
+export function requestUrl(target: string | undefined): URL | null {
+  const t = target ?? '/';
+  try {
+    if (t.startsWith('/')) return new URL('http://local' + t);
+    // absolute form ("GET http://host/path"), as proxies send it
+    if (/^https?:\/\//i.test(t)) return new URL(t);
+  } catch {
+    // not an address
+  }
+  return null;
+}
+
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const staticDir = opts.staticDir === undefined ? join(process.cwd(), 'dist') : opts.staticDir;
@@ -101,7 +117,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   const server = createServer((req, res) => {
     void (async () => {
-      const url = new URL(req.url ?? '/', `http://${req.headers.host ?? host}`);
+      const url = requestUrl(req.url);
+      if (!url) {
+        res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end('bad request');
+        return;
+      }
       try {
         for (const h of handlers) if (await h(req, res, url)) return;
         if (isService(url.pathname)) {

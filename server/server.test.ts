@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { spawn } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -244,6 +245,36 @@ describe('static app and service paths', () => {
     const r = await raw(s.url, 'POST', '/__test/token');
     expect(r.status).toBe(404);
     expect(r.body).not.toContain('token');
+  });
+});
+
+/** Sends bytes as they are (no client checks the request line) and gives the status line. */
+function rawLine(base: string, text: string): Promise<string> {
+  const u = new URL(base);
+  return new Promise((resolve, reject) => {
+    const sock = connect(Number(u.port), u.hostname, () => sock.write(text));
+    let got = '';
+    sock.on('data', (b) => {
+      got += b;
+      if (got.includes('\r\n')) {
+        resolve(got.slice(0, got.indexOf('\r\n')));
+        sock.destroy();
+      }
+    });
+    sock.on('error', reject);
+    sock.on('close', () => resolve(got));
+  });
+}
+
+describe('odd request lines', () => {
+  it.each([
+    ['a path of two slashes', 'GET // HTTP/1.1\r\nHost: a\r\n\r\n'],
+    ['a Host header that is no host', 'GET /relay/v1/models HTTP/1.1\r\nHost: [\r\n\r\n'],
+    ['a Host header with a space', 'GET / HTTP/1.1\r\nHost: a b\r\n\r\n'],
+  ])('%s gets an answer and the server keeps serving', async (_n, text) => {
+    expect(await rawLine(t.url, text)).toMatch(/^HTTP\/1\.1 [1-5]\d\d /);
+    const r = await raw(t.url, 'GET', '/relay/v1/models', { authorization: `Bearer ${t.token}` });
+    expect(r.status).toBe(200);
   });
 });
 
