@@ -267,7 +267,9 @@ describe('going back', () => {
     expect(texts()).toEqual([['assistant', GREETING]]);
     expect(await kit.savedTexts()).toEqual(texts());
     expect(notices).toEqual(['已回到这里，删掉了后面 2 条消息']);
-    expect(sent().map((s) => s.outcome)).not.toContain('pending');
+    // the server learns of the cancel when the socket closes, a few turns after the client let go
+    await until(() => sent().every((s) => s.outcome !== 'pending'), 'the cancelled request to close');
+    expect(sent().map((s) => s.outcome)).toEqual(['closed']);
   });
 });
 
@@ -294,6 +296,7 @@ describe('editing', () => {
     expect(st.messages).toHaveLength(3);
     expect(st.messages[2]!.content).toContain('你说「晚上好」');
     expect(st.memories.map((x) => x.id)).toEqual([1]);
+    await until(() => sent().every((s) => s.kind !== 'reply' || s.outcome !== 'pending'), 'both replies to end');
     const replies = sent().filter((s) => s.kind === 'reply');
     expect(replies.map((r) => r.outcome)).toEqual(['closed', 'done']);
     expect(replies[1]!.messages.at(-1)).toEqual({ role: 'user', content: '晚上好' });

@@ -254,6 +254,8 @@ describe('restart', () => {
     await p;
     expect(texts()).toEqual([['assistant', GREETING]]);
     expect(await kit.savedTexts()).toEqual([['assistant', GREETING]]);
+    // the server learns of the cancel when the socket closes, a few turns after the client let go
+    await until(() => sent().every((s) => s.outcome !== 'pending'), 'the cancelled request to close');
     expect(sent().map((s) => s.outcome)).toEqual(['closed']);
   });
 
