@@ -205,6 +205,8 @@ export interface ChubFeedState {
   readonly ended: boolean;
   /** Text of the last failed search, or null. */
   readonly error: string | null;
+  /** The last finished `more` added cards; a run of pages that added none does not ask on by itself. */
+  readonly grew: boolean;
 }
 
 /**
@@ -212,7 +214,7 @@ export interface ChubFeedState {
  * answer of a search still under way for the old filter is dropped when it arrives.
  */
 export class ChubFeed {
-  private _state: ChubFeedState = { cards: [], sort: 'download_count', query: '', page: 1, loading: false, ended: false, error: null };
+  private _state: ChubFeedState = { cards: [], sort: 'download_count', query: '', page: 1, loading: false, ended: false, error: null, grew: false };
   private _run = 0;
   private _disposed = false;
   private readonly _listeners = new Set<() => void>();
@@ -248,7 +250,7 @@ export class ChubFeed {
   /** Starts over with the current sort and query. */
   reload(): Promise<void> {
     this._run += 1;
-    this._set({ cards: [], page: 1, ended: false, error: null, loading: false });
+    this._set({ cards: [], page: 1, ended: false, error: null, loading: false, grew: false });
     return this.more();
   }
 
@@ -269,7 +271,7 @@ export class ChubFeed {
         page += 1;
         const ended = got.nodes === 0;
         if (fresh.length > 0 || ended || hop + 1 >= MAX_HOPS) {
-          this._set({ cards: [...this._state.cards, ...fresh], page, ended, error: null, loading: false });
+          this._set({ cards: [...this._state.cards, ...fresh], page, ended, error: null, loading: false, grew: fresh.length > 0 });
           return;
         }
         this._set({ page });

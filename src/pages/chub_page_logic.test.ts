@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChubCard, ChubFeedState } from '../chub';
+import { ChubFeed, type ChubCard, type ChubFeedState, type ChubPage } from '../chub';
 import {
   CHUB_CHIPS,
   MORE_WITHIN_PX,
@@ -17,7 +17,7 @@ import {
 } from './chub_page_logic';
 
 const card = (p: string, extra: Partial<ChubCard> = {}): ChubCard => ({ fullPath: p, name: p, tagline: '', tags: [], avatarUrl: '', cardUrl: '', stars: 0, ...extra });
-const state = (extra: Partial<ChubFeedState> = {}): ChubFeedState => ({ cards: [], sort: 'download_count', query: '', page: 1, loading: false, ended: false, error: null, ...extra });
+const state = (extra: Partial<ChubFeedState> = {}): ChubFeedState => ({ cards: [], sort: 'download_count', query: '', page: 1, loading: false, ended: false, error: null, grew: true, ...extra });
 
 describe('filter chips', () => {
   it.each([
@@ -60,8 +60,42 @@ describe('asking for the next page', () => {
     { name: 'after the list ended', s: state({ cards: [card('a')], ended: true }), m: short, want: false },
     { name: 'after a failed page (the next scroll retries)', s: state({ cards: [card('a')], error: '角色卡站返回 500' }), m: short, want: false },
     { name: 'nothing shown', s: state(), m: short, want: false },
+    { name: 'after pages that added nothing', s: state({ cards: [card('a')], grew: false }), m: short, want: false },
   ])('fills on its own: $name → $want', ({ s, m, want }) => {
     expect(fillsOnItsOwn(s, m)).toBe(want);
+  });
+
+  // the screen asks again after every change while the grid stays short
+  async function fillShortGrid(feed: ChubFeed): Promise<void> {
+    await feed.reload();
+    for (let round = 0; round < 50 && fillsOnItsOwn(feed.state, short); round++) await feed.more();
+  }
+
+  it.each([
+    { name: 'the same cards on every page', later: (): ChubPage => ({ cards: [card('a/1'), card('a/2')], nodes: 2 }) },
+    { name: 'later pages the filters empty', later: (): ChubPage => ({ cards: [], nodes: 24 }) },
+  ])('a short grid stops asking by itself once pages add nothing ($name)', async ({ later }) => {
+    let calls = 0;
+    const feed = new ChubFeed(async (page) => {
+      calls += 1;
+      return page === 1 ? { cards: [card('a/1'), card('a/2')], nodes: 2 } : later();
+    });
+    await fillShortGrid(feed);
+    expect(feed.state.cards.map((c) => c.fullPath)).toEqual(['a/1', 'a/2']);
+    expect(feed.state).toMatchObject({ loading: false, ended: false, error: null });
+    // the first page, then one run of pages that brought nothing new
+    expect(calls).toBeLessThanOrEqual(6);
+    // a scroll by the user still asks for more
+    const before = calls;
+    await feed.more();
+    expect(calls).toBeGreaterThan(before);
+  });
+
+  it('a short grid fills on while pages keep adding cards, until the hub ends', async () => {
+    const feed = new ChubFeed(async (page) => (page <= 3 ? { cards: [card(`p/${page}`)], nodes: 1 } : { cards: [], nodes: 0 }));
+    await fillShortGrid(feed);
+    expect(feed.state.cards.map((c) => c.fullPath)).toEqual(['p/1', 'p/2', 'p/3']);
+    expect(feed.state.ended).toBe(true);
   });
 });
 

@@ -51,10 +51,11 @@ export function nearEnd(m: ScrollMetrics): boolean {
 
 /**
  * Whether a finished page that leaves the grid short of the screen asks for the next one by
- * itself: there is nothing to scroll, so no scroll could ask. A failed page waits for the user.
+ * itself: there is nothing to scroll, so no scroll could ask. A failed page waits for the user,
+ * and so does a run of pages that added nothing (a hub repeating itself, or filtered away).
  */
-export function fillsOnItsOwn(state: Pick<ChubFeedState, 'cards' | 'loading' | 'ended' | 'error'>, m: ScrollMetrics): boolean {
-  return state.cards.length > 0 && !state.loading && !state.ended && state.error === null && nearEnd(m);
+export function fillsOnItsOwn(state: Pick<ChubFeedState, 'cards' | 'loading' | 'ended' | 'error' | 'grew'>, m: ScrollMetrics): boolean {
+  return state.cards.length > 0 && state.grew && !state.loading && !state.ended && state.error === null && nearEnd(m);
 }
 
 export type ResultView =
