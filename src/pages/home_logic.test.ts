@@ -95,6 +95,15 @@ describe('the hourly art refresh gate', () => {
     expect(s.ctl.lastArtRefresh).toBe(1_000_000 + 3601 * 1000);
   });
 
+  it('a return to the foreground before the first frame leaves the start work to that frame', async () => {
+    // a shell opened in a background tab: frames wait until the tab shows, the show comes first
+    const s = shell();
+    s.ctl.resumed();
+    s.ctl.firstFrame();
+    await flush();
+    expect([s.count('sprites'), s.count('reload')]).toEqual([1, 1]);
+  });
+
   it('a failing refresh still counts for the hour, and every step after a failure runs', async () => {
     const s = shell({
       refreshSprites: async () => {
@@ -172,7 +181,7 @@ describe('catch-up', () => {
         return g.promise.finally(() => running--);
       },
     });
-    const first = s.ctl.catchUp();
+    s.ctl.firstFrame(); // starts the first catch-up
     await flush();
     s.ctl.resumed();
     s.ctl.resumed();
@@ -183,7 +192,7 @@ describe('catch-up', () => {
     await flush();
     expect(gates).toHaveLength(2);
     gates[1].resolve(0);
-    await first;
+    await flush();
     expect(gates).toHaveLength(2);
     expect(most).toBe(1);
     expect(s.count('reload')).toBe(2);

@@ -51,6 +51,7 @@ export class HomeController {
   private unOpen: (() => void) | null = null;
   private catchUpRun: Promise<void> | null = null;
   private catchUpAgain = false;
+  private framed = false;
 
   constructor(private readonly deps: HomeDeps) {}
 
@@ -72,7 +73,8 @@ export class HomeController {
 
   /** After the shell's first frame. */
   firstFrame(): void {
-    if (this.disposed) return;
+    if (this.disposed || this.framed) return;
+    this.framed = true;
     this.openFromNotification();
     void this.catchUp();
     void this.refreshArt();
@@ -80,7 +82,8 @@ export class HomeController {
 
   /** The app came back to the foreground. */
   resumed(): void {
-    if (this.disposed) return;
+    // before the first frame (a shell opened in a background tab) that frame does the work
+    if (this.disposed || !this.framed) return;
     void this.catchUp();
     if (artRefreshDue(this.lastArtRefresh, this.deps.now())) void this.refreshArt();
   }
