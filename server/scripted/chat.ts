@@ -15,10 +15,15 @@ function echo(req: ScriptedRequest): string {
   return said.length > 24 ? headUnits(said, 24) + '……' : said;
 }
 
+/** Opening of the line that asks the character to go on without the user. */
+export const PUSH_PHRASE = '（不要等我开口。';
+
 export function chatReply(req: ScriptedRequest): string {
   const name = characterName(req);
-  const said = echo(req);
   const who = name ?? '我';
+  // the instruction is not the user's words: go on in character instead of quoting it
+  if (req.lastUser.startsWith(PUSH_PHRASE)) return `*${who}见你半天没出声，凑近了些，轻轻晃了晃你的袖子* 在想什么呢？不说话的话，我就先讲讲今天遇到的趣事啦。`;
+  const said = echo(req);
   if (isBlank(said)) return `*${who}安静地看着你，眼里带着笑意* 嗯？怎么不说话啦，我在这儿呢。`;
   return `*${who}托着下巴认真听着，轻轻点了点头* 你说「${said}」……我记住了。再多和我说说吧，我想知道你此刻在想什么。`;
 }

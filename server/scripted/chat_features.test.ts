@@ -5,7 +5,7 @@ import { cardPrompt, heartPrompt, judgePrompt, readCard, readHeart, readJudge, r
 import { directorPrompt, readDirection } from '../../src/engine/director';
 import { extractJson } from '../../src/api';
 import { bot, char, chatOf, fixedPlatform, mem, user } from '../../src/engine/test_kit';
-import type { PromptMessage } from '../../src/engine/chat';
+import { buildSinglePrompt, type PromptMessage } from '../../src/engine/chat';
 
 beforeEach(() => {
   fixedPlatform();
@@ -91,5 +91,19 @@ describe('answers the engine can read, shaped like real ones', () => {
       { id: 7, text: '怕黑' },
     ]);
     expect(listedMemories(directorPrompt(lin, chatOf([user('x')]), '小远', false, [])[0].content)).toEqual([]);
+  });
+});
+
+describe('the role-play turn', () => {
+  it('a turn asked to go on without the user answers in character, not by quoting the instruction', () => {
+    const c = char({ id: 'seed_lin', name: '林夏' });
+    const pushed = buildSinglePrompt(c, st(), { name: '', gender: '', persona: '' }, 80, { push: true });
+    const a = ask(pushed, 'ombrel-seed_lin');
+    expect(a.feature).toBe('chat.reply');
+    expect(a.text).toContain('林夏');
+    expect(a.text).not.toContain('不要等我开口');
+    // an ordinary turn still picks up what the user said
+    const plain = ask(buildSinglePrompt(c, st(), { name: '', gender: '', persona: '' }, 80), 'ombrel-seed_lin');
+    expect(plain.text).toContain('「我叫小远，我喜欢下雨天」');
   });
 });
