@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
 import { connect } from 'node:net';
 import { spawn } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from './app';
+import { serveFile } from './static';
 import { startTestServer, type TestServer } from './testing';
 import { registerFeature, sessionFamily } from './scripted/index';
 
@@ -275,6 +276,35 @@ describe('odd request lines', () => {
     expect(await rawLine(t.url, text)).toMatch(/^HTTP\/1\.1 [1-5]\d\d /);
     const r = await raw(t.url, 'GET', '/relay/v1/models', { authorization: `Bearer ${t.token}` });
     expect(r.status).toBe(200);
+  });
+});
+
+describe('serving files', () => {
+  it('a file that goes between the check and the read ends that answer, not the server', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'tinglan-gone-'));
+    writeFileSync(join(root, 'b.txt'), 'stays');
+    const srv = createServer((req, res) => {
+      if (req.url === '/a.txt') writeFileSync(join(root, 'a.txt'), 'soon gone');
+      const served = serveFile(root, req.url ?? '/', req, res);
+      // the read opens later, on its own turn
+      if (req.url === '/a.txt') unlinkSync(join(root, 'a.txt'));
+      if (!served) res.end();
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    const base = `http://127.0.0.1:${(srv.address() as { port: number }).port}`;
+    try {
+      const first = await raw(base, 'GET', '/a.txt').then(
+        () => 'answered',
+        () => 'cut',
+      );
+      expect(first).toBe('cut');
+      // still listening
+      expect((await raw(base, 'GET', '/b.txt')).body).toBe('stays');
+    } finally {
+      srv.closeAllConnections();
+      await new Promise((r) => srv.close(r));
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

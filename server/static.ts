@@ -54,6 +54,9 @@ export function serveFile(root: string, urlPath: string, req: IncomingMessage, r
     res.end();
     return true;
   }
-  createReadStream(file).pipe(res);
+  // the file can go between the check and the read (a rebuild): end this answer, not the process
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
   return true;
 }
