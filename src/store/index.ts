@@ -210,7 +210,9 @@ export class AppStore {
   async _write(name: string, json: unknown): Promise<void> {
     checkName(name);
     const path = this.pathOf(name);
-    const text = JSON.stringify(json);
+    const text = JSON.stringify(json) as string | undefined;
+    // undefined or a function has no JSON form: writing it would empty the file
+    if (text === undefined) throw new TypeError(`${name}: nothing to write`);
     const files = platform().files;
     await this._saves.run(path, () =>
       platform().locks.withLock(`file:${path}`, async () => {
@@ -225,22 +227,28 @@ export class AppStore {
     checkName(name);
     const path = this.pathOf(name);
     const files = platform().files;
-    try {
-      if (!(await files.exists(path))) return null;
-      return JSON.parse(await files.readText(path)) as unknown;
-    } catch {
-      return null;
-    }
+    // behind the saves already asked for: a caller reads what it has just saved
+    return this._saves.run(path, async () => {
+      try {
+        if (!(await files.exists(path))) return null;
+        return JSON.parse(await files.readText(path)) as unknown;
+      } catch {
+        return null;
+      }
+    });
   }
 
   async deleteFile(name: string): Promise<void> {
     checkName(name);
     const path = this.pathOf(name);
-    await this._saves.run(path, async () => {
-      const files = platform().files;
-      if (await files.exists(path)) await files.delete(path);
-      platform().urls.forget(path);
-    });
+    await this._saves.run(path, () =>
+      // the same lock as a save: another context's save must not bring the file back
+      platform().locks.withLock(`file:${path}`, async () => {
+        const files = platform().files;
+        if (await files.exists(path)) await files.delete(path);
+        platform().urls.forget(path);
+      }),
+    );
   }
 
   /**

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setPlatform } from '../platform';
+import { platform, setPlatform } from '../platform';
 import { nodePlatform } from '../platform/node';
 import { Account, ApiConfig, Character, ChatMessage, ChatState, GroupChat, ImageConfig, MemoryCard, MemoryItem, Story } from '../models';
 import { AppStore, StoreLoadError } from './index';
@@ -203,6 +203,49 @@ describe('files', () => {
     await s.load();
     await Promise.all(Array.from({ length: 20 }, (_, i) => s.writeJson('order.json', { i })));
     expect(await s.readJson('order.json')).toEqual({ i: 19 });
+  });
+
+  it('readJson waits for a save asked for before it', async () => {
+    const s = freshStore();
+    await s.load();
+    await s.writeJson('vn/run.json', { v: 1 });
+    void s.writeJson('vn/run.json', { v: 2 });
+    expect(await s.readJson('vn/run.json')).toEqual({ v: 2 });
+  });
+
+  it.each([
+    ['undefined', undefined],
+    ['a function', () => 1],
+  ])('writeJson of %s fails and leaves the file as it was', async (_n, value) => {
+    const s = freshStore();
+    await s.load();
+    await s.writeJson('vn/run.json', { v: 1 });
+    await expect(s.writeJson('vn/run.json', value)).rejects.toThrow(TypeError);
+    expect(await s.readJson('vn/run.json')).toEqual({ v: 1 });
+  });
+
+  it('a delete waits for a save of the same file that holds its lock', async () => {
+    const s = freshStore();
+    await s.load();
+    const p = platform();
+    const path = s.pathOf('chats/c_x.json');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let started!: () => void;
+    const inside = new Promise<void>((r) => (started = r));
+    // another context's save: temporary file written, rename still to come
+    const other = p.locks.withLock(`file:${path}`, async () => {
+      await p.files.writeText(`${path}.tmp`, '{"messages":[]}');
+      started();
+      await gate;
+      await p.files.rename(`${path}.tmp`, path);
+    });
+    await inside;
+    const del = s.deleteFile('chats/c_x.json');
+    release();
+    await other;
+    await del;
+    expect(existsSync(path)).toBe(false);
   });
 
   it('saveChat of an id without a chat writes nothing but announces', async () => {
