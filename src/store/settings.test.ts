@@ -1,6 +1,13 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ChatApi } from '../api';
 import { setInstallation, servicesAt } from '../config';
 import { Account, ApiConfig, ImageConfig } from '../models';
+import { setPlatform } from '../platform';
+import { nodePlatform } from '../platform/node';
+import { AppStore } from './index';
 import { effectiveApi, effectiveFastImage, effectiveImage, ttsReadyFor } from './settings';
 
 const RELAY = 'http://relay.test/relay/v1';
@@ -79,5 +86,76 @@ describe('effective picture settings', () => {
     [false, { grok: 'gk' }, false],
   ])('ttsReady(on=%j, keys=%j) = %j', (on, keys, want) => {
     expect(ttsReadyFor(on, account(keys))).toBe(want);
+  });
+});
+
+// What the account service's own keys give, situation by situation, read through the store.
+describe('the store\'s effective settings with the keys sign-in gives', () => {
+  const signedIn = () => account({ opencode: 'tok' });
+  it.each([
+    // situation, saved chat, saved picture, account, adult, chat [provider, key, model, ready], picture [provider, key, gen], quick [provider, gen]
+    ['signed in', api({ provider: 'grok', model: 'glm-5.3' }), img({ provider: 'gpt' }), signedIn(), false, ['opencode', 'tok', 'glm-5.3', true], ['gpt', 'tok', 'gpt-image-2'], ['gpt', 'gpt-image-2']],
+    ['signed in, model off the opencode list', api({ model: 'grok-4.5' }), img({ provider: 'grok' }), signedIn(), false, ['opencode', 'tok', 'deepseek-v4-flash', true], ['grok', 'tok', 'gpt-image-2'], ['grok', 'gpt-image-2']],
+    ['signed in, 18+ on', api({}), img({ provider: 'gpt' }), signedIn(), true, ['opencode', 'tok', 'deepseek-v4-flash', true], ['gpt', 'tok', 'gpt-image-2'], ['qwen', 'qwen-image-2.1']],
+    ['keys emptied by a 401', api({ model: 'kimi-k3' }), img({ provider: 'gpt' }), account({}), false, ['opencode', '', 'kimi-k3', false], ['gpt', 'tok', 'gpt-image-2'], ['gpt', 'gpt-image-2']],
+    ['signed out', api({}), img({ provider: 'gpt' }), null, false, ['opencode', '', 'deepseek-v4-flash', false], ['gpt', '', 'gpt-image-2'], ['gpt', 'gpt-image-2']],
+    ['saved picture provider qwen', api({}), img({ provider: 'qwen' }), signedIn(), false, ['opencode', 'tok', 'deepseek-v4-flash', true], ['qwen', '', 'qwen-image-2.1'], ['qwen', 'qwen-image-2.1']],
+  ] as const)('%s', (_n, savedApi, savedImage, acct, adult, chat, picture, quick) => {
+    const s = AppStore.create();
+    s.apiCfg = savedApi;
+    s.imageCfg = savedImage;
+    s.account = acct;
+    s.adult = adult;
+    s.ttsOn = true;
+    const a = s.api;
+    expect([a.provider, a.apiKey, a.model, a.ready]).toEqual(chat);
+    expect(a.baseUrl).toBe(RELAY);
+    const i = s.image;
+    expect([i.provider, i.apiKey, i.genModel]).toEqual(picture);
+    expect(i.baseUrl).toBe(RELAY);
+    const f = s.fastImage;
+    expect([f.provider, f.genModel]).toEqual(quick);
+    expect(s.ttsReady).toBe(false);
+  });
+
+  it('every getter gives a fresh copy that the caller may change', () => {
+    const s = AppStore.create();
+    s.account = account({ opencode: 'tok', grok: 'gk' });
+    s.apiCfg = api({ model: 'kimi-k3' });
+    s.imageCfg = img({ provider: 'gpt', quality: 'medium' });
+    for (const get of [() => s.api, () => s.image, () => s.fastImage, () => s._qwenCfg(s.imageCfg)] as Array<() => ApiConfig | ImageConfig>) {
+      const one = get();
+      const two = get();
+      expect(one).not.toBe(two);
+      expect(one).not.toBe(s.apiCfg);
+      expect(one).not.toBe(s.imageCfg);
+      one.baseUrl = 'changed';
+      expect(two.baseUrl).toBe(RELAY);
+    }
+    expect(s.apiCfg.baseUrl).not.toBe('changed');
+    expect(s.imageCfg.baseUrl).not.toBe('changed');
+  });
+});
+
+describe('deep thinking sets the default reasoning effort', () => {
+  let root = '';
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'tinglan-effort-'));
+    setPlatform(nodePlatform({ root }));
+  });
+  afterAll(() => {
+    ChatApi.defaultEffort = null;
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('at load and on every change', async () => {
+    ChatApi.defaultEffort = null;
+    const s = AppStore.create();
+    await s.load();
+    expect(ChatApi.defaultEffort).toBe('low');
+    await s.setDeepThink(true);
+    expect(ChatApi.defaultEffort).toBe('high');
+    await s.setDeepThink(false);
+    expect(ChatApi.defaultEffort).toBe('low');
   });
 });
