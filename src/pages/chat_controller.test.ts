@@ -1,7 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TAG_ONLY_PHRASE, TOUCHING_PHRASE } from '../../server/scripted/chat_screen_features';
 import { ChatMessage, MemoryItem } from '../models';
 import { PUSH_LINE } from '../engine/chat';
+import { Engine } from '../engine/index';
 import {
   BANNER_MS,
   ChatController,
@@ -17,6 +18,9 @@ import { chatKit } from './chat_test_kit';
 // run on a fake clock, the client's own retry waits are skipped.
 
 const kit = chatKit();
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 const { notices, controller, chat, texts, sent, count, saved, savedTexts, until, drive } = kit;
 const kinds = () => sent().map((s) => s.kind);
 
@@ -515,16 +519,22 @@ describe('after the reply', () => {
     for (let i = 0; i < memories; i++) st.memories.push(new MemoryItem(i + 1, '发生过的事', `第${i}件互不相干的小事编号${i * 7919}`, { importance: 1 }));
   }
 
+  // the director adds one memory ("用户喜欢猫"); the count that matters is the one after it
   it.each([
-    ['exactly 100 memories: no consolidation', 100, false],
-    ['101 memories: consolidation after the director', 101, true],
+    ['the director leaves exactly 100 memories: no consolidation', 99, false],
+    ['the director leaves 101 memories: consolidation after it', 100, true],
   ])('%s', async (_, memories, consolidates) => {
     kit.store.apiCfg.contextTurns = 4; // compaction is due past 16 unsummarised messages
     fill(20, memories);
+    const consolidate = vi.spyOn(Engine, 'consolidate');
     const ctl = controller();
     await ctl.send('我喜欢猫');
-    await until(() => count('director') === 1 && (consolidates ? count('consolidate') === 1 : true), 'the work');
+    // consolidation is decided in the same step that puts up the banner
     await until(() => ctl.banner !== null, 'the banner');
+    expect(chat().memories).toHaveLength(memories + 1);
+    expect(consolidate).toHaveBeenCalledTimes(consolidates ? 1 : 0);
+    await until(() => count('director') === 1 && (consolidates ? count('consolidate') === 1 : true), 'the work');
+    await kit.quiet();
     const order = kinds().filter((k) => k !== 'judge');
     expect(order).toEqual(consolidates ? ['reply', 'compact', 'director', 'consolidate'] : ['reply', 'compact', 'director']);
     const st = chat();
@@ -539,11 +549,14 @@ describe('after the reply', () => {
 
   it('without anything new to remember there is no banner', async () => {
     const ctl = controller();
+    const work = vi.spyOn(ctl, 'afterReply');
     let bannered = false;
     ctl.subscribe(() => {
       bannered ||= ctl.banner !== null;
     });
     await sendAndSettle(ctl, '今天天气不错');
+    // the banner would come after the verdict's save: wait for the whole work
+    await work.mock.results[0]!.value;
     expect(chat().memories).toEqual([]);
     expect(bannered).toBe(false);
   });
