@@ -413,6 +413,11 @@ describe('the card hub screen', () => {
   it('a card opens its sheet; dismissing it installs nothing; the button installs and opens the detail', async () => {
     const { page, errors } = o;
     const tile = hub(page).locator('[data-hub-card="maker0/aria-0"]');
+    const downloads: string[] = [];
+    const onRequest = (r: { url(): string }) => {
+      if (r.url().includes('/chara_card_v2.png')) downloads.push(r.url());
+    };
+    page.on('request', onRequest);
     await tile.click();
     const sheet = sheetOf(page);
     await sheet.waitFor();
@@ -423,10 +428,16 @@ describe('the card hub screen', () => {
     await page.goBack();
     await expect.poll(() => page.locator('.tl-sheet').count()).toBe(0);
     expect(await topScreen(page)).toBe('ChubPage');
+    // nothing was fetched or installed: no card download, no progress ring
+    await page.waitForTimeout(300);
+    expect(downloads).toEqual([]);
+    expect(await page.locator('[data-install-progress]').count()).toBe(0);
 
     await tile.click();
     await sheetOf(page).getByRole('button', { name: '下载到本地' }).click();
     await expect.poll(() => topScreen(page)).toBe('CharacterDetailPage');
+    page.off('request', onRequest);
+    expect(downloads).toHaveLength(1);
     const d = top(page).locator('[data-screen="CharacterDetailPage"]');
     expect(await d.locator('.tl-detail-name').textContent()).toBe('Aria');
     expect(await d.textContent()).toContain('Aria is the lighthouse keeper');
