@@ -291,3 +291,21 @@ it('restart asks first, then goes back to the greeting keeping the memories; the
   expect(errors).toEqual([]);
   await ctx.close();
 });
+
+it('deleting the character from the detail opened in its chat leaves the chat too, not an empty screen', async () => {
+  const { ctx, page, errors } = await openChat('seed_luoxi', { lines: ['你好'] });
+  await chatPage(page).locator('.tl-chat-who').click();
+  const detail = page.locator('[data-screen="CharacterDetailPage"]');
+  await expect.poll(() => topScreen(page)).toBe('CharacterDetailPage');
+  await still(page);
+  await detail.getByRole('button', { name: '更多' }).click();
+  await page.click('[data-menu="delete"]');
+  await dialog(page).getByRole('button', { name: '删除' }).click();
+  await expect.poll(() => topScreen(page)).toBe('Launcher');
+  expect(await page.evaluate(() => window.__store.byId('seed_luoxi'))).toBeNull();
+  // the back gesture has nothing left to reveal: the launcher stays
+  await still(page);
+  expect(await page.locator('.tl-screen:not([data-leave])').count()).toBe(1);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

@@ -2,14 +2,14 @@
 // the ways into its star cards (and memories and lorebook), greeting and persona, and the
 // button into the chat. It keeps nothing itself and redraws on every store change.
 
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { isValidElement, useState, type ReactElement, type ReactNode } from 'react';
 import { fillVars, type Character, type ChatState } from '../models';
 import { Stage } from '../stage';
 import { AppStore } from '../store';
 import { background, css, cssAlpha, gold, light, muted, pink, raised, red, soft, surface } from '../theme';
 import { CharacterCover, TagChip, confirm, toast } from '../widgets/common';
 import { roleplaySpan } from '../widgets/cover';
-import { nav } from '../widgets/nav';
+import { nav, screens } from '../widgets/nav';
 import { PopupMenu, type MenuEntry } from '../widgets/popup_menu';
 import { openChat } from './home';
 import { ScreenIcon, type ScreenIconName } from './screen_icons';
@@ -66,6 +66,7 @@ export function CharacterDetailPage({ charId }: { charId: string }): ReactElemen
     if (!yes || !alive.current) return;
     // leave first, so this screen never shows a half-removed character
     nav.pop();
+    leaveScreensOf(who.id);
     try {
       await AppStore.I.deleteCharacter(who);
     } catch (e) {
@@ -147,6 +148,18 @@ export function CharacterDetailPage({ charId }: { charId: string }): ReactElemen
       <PopupMenu open={menu} entries={entries} onSelect={onMenu} onClose={() => setMenu(false)} />
     </div>
   );
+}
+
+/**
+ * Leaves the screens on top that belong to the character `id` (its chat, when the detail was
+ * opened from it): once the character is deleted they would stand empty, with no way back.
+ */
+function leaveScreensOf(id: string): void {
+  for (;;) {
+    const top = screens.snapshot().filter((e) => e.leave === null).at(-1)?.element;
+    if (!nav.canPop || !isValidElement(top) || (top.props as { charId?: unknown }).charId !== id) return;
+    nav.pop();
+  }
 }
 
 function Bond({ state }: { state: ChatState }): ReactElement {
