@@ -31,6 +31,8 @@ function errorJson(res: ServerResponse, status: number, message: string, type = 
 }
 
 function record(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, path: string, body: string, auth: RequestRecord['auth']): void {
+  // only test routes read the log: a served app must not keep people's prompts in memory
+  if (!ctx.testRoutes) return;
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) {
     if (k === 'authorization' || v === undefined) continue;

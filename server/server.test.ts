@@ -116,6 +116,26 @@ describe('relay /v1', () => {
   });
 });
 
+describe('request log', () => {
+  it('is kept only with test routes on: a served app holds no prompts', async () => {
+    const s = await startServer({ staticDir: null, log: () => {} });
+    try {
+      const token = await s.context.accounts.fixedTestToken();
+      const r = await raw(s.url, 'POST', '/relay/v1/chat/completions', { authorization: `Bearer ${token}` }, chatBody('我的秘密心事'));
+      expect(r.status).toBe(200);
+      expect(s.context.requests).toEqual([]);
+    } finally {
+      await s.close();
+    }
+    // the test server keeps it, without the key
+    await t.reset();
+    await raw(t.url, 'POST', '/relay/v1/chat/completions', { authorization: `Bearer ${t.token}` }, chatBody('你好'));
+    const [seen] = await t.requests();
+    expect(seen.body).toContain('你好');
+    expect(JSON.stringify(seen)).not.toContain(t.token);
+  });
+});
+
 describe('scripted model', () => {
   it.each([
     ['ombrel-c_123', { kind: 'char', id: 'c_123' }],
