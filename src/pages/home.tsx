@@ -6,7 +6,7 @@ import { useEffect, useReducer, useState, type ReactElement, type ReactNode } fr
 import { Proactive } from '../proactive';
 import { AppStore } from '../store';
 import { sheetTile, showSheet, toast, useNoticeLift } from '../widgets/common';
-import { nav } from '../widgets/nav';
+import { nav, screens } from '../widgets/nav';
 import {
   CREATE_SLOT,
   HomeController,
@@ -30,9 +30,17 @@ export const tabPages: Partial<Record<number, () => ReactNode>> = {};
 /** The one-to-one chat screen for a character id, once it exists. */
 export const chatScreen: { build: ((characterId: string) => ReactNode) | null } = { build: null };
 
-const chatOnce = new OpenOnce();
+// a repeated tap pushes once; from a screen over the open chat (its detail) it goes back to it
+const chatOnce = new OpenOnce({
+  depth: () => screens.depth,
+  popTo: (depth) => {
+    while (screens.depth > depth && screens.pop()) {
+      /* one screen at a time */
+    }
+  },
+});
 
-/** Pushes the chat of `characterId`, unless that chat is already open (a repeated tap). */
+/** Pushes the chat of `characterId`; when that chat is already open, a repeated tap does nothing and a tap from above it goes back to it. */
 export function openChat(characterId: string): boolean {
   const build = chatScreen.build;
   if (!build) return false;

@@ -260,6 +260,32 @@ describe('opening the same chat twice', () => {
     expect(pushed).toEqual(['c_1', 'c_2', 'c_1']);
   });
 
+  it('a chat covered by a screen pushed over it is returned to, not pushed again', async () => {
+    // chat → character detail → "继续聊天": the chat is open, but under the detail
+    let depth = 1;
+    const popped: number[] = [];
+    const once = new OpenOnce({
+      depth: () => depth,
+      popTo: (d) => {
+        popped.push(d);
+        depth = d;
+      },
+    });
+    let pushes = 0;
+    const push = () => {
+      pushes++;
+      depth++;
+      return new Promise<void>(() => {});
+    };
+    expect(once.run('c_1', push)).toBe(true);
+    expect(once.run('c_1', push)).toBe(false); // a repeated tap
+    expect(popped).toEqual([]);
+    depth++; // the detail screen over the chat
+    expect(once.run('c_1', push)).toBe(false);
+    expect(popped).toEqual([2]);
+    expect([pushes, depth]).toEqual([1, 2]);
+  });
+
   it('a push that fails at once leaves the key free', () => {
     const once = new OpenOnce();
     expect(() =>

@@ -162,12 +162,26 @@ export class HomeController {
   }
 }
 
+/** The screen stack as the opener sees it. */
+export interface OpenStack {
+  /** Number of live screens. */
+  depth(): number;
+  /** Pops screens until `depth` are left. */
+  popTo(depth: number): void;
+}
+
 /**
  * Opens each key's screen at most once at a time: a second tap while the first push is
- * still on the stack does nothing. The push answers when that screen is gone.
+ * still open does nothing. The push answers when that screen is gone.
+ *
+ * With the stack, a tap from a screen pushed over the open one (a chat's character
+ * detail, whose button opens the same chat) goes back to it instead of doing nothing.
  */
 export class OpenOnce {
-  private open = new Set<string>();
+  /** Stack depth of each open screen (0 without a stack), by key. */
+  private open = new Map<string, number>();
+
+  constructor(private readonly stack?: OpenStack) {}
 
   isOpen(key: string): boolean {
     return this.open.has(key);
@@ -175,19 +189,18 @@ export class OpenOnce {
 
   /** Runs `push` unless `key` is already open; true when it pushed. */
   run(key: string, push: () => Promise<unknown>): boolean {
-    if (this.open.has(key)) return false;
-    this.open.add(key);
-    let p: Promise<unknown>;
-    try {
-      p = push();
-    } catch (e) {
-      this.open.delete(key);
-      throw e;
+    const at = this.open.get(key);
+    if (at !== undefined) {
+      if (this.stack && at > 0 && this.stack.depth() > at) this.stack.popTo(at);
+      return false;
     }
-    p.then(
-      () => this.open.delete(key),
-      () => this.open.delete(key),
-    );
+    const p = push(); // a push that throws leaves the key free
+    const token = this.stack ? this.stack.depth() : 0;
+    this.open.set(key, token);
+    const done = () => {
+      if (this.open.get(key) === token) this.open.delete(key);
+    };
+    p.then(done, done);
     return true;
   }
 }
