@@ -115,6 +115,18 @@ it('signed out: the sign-in notice stays until dismissed and nothing is sent', a
   await notice.waitFor({ state: 'detached' });
   expect(await input.inputValue()).toBe('在忙吗');
   expect(await bubbles(page).count()).toBe(1);
+
+  // a field grown to several lines: the notice stands above it and hides none of the text
+  await input.fill('在忙吗\n晚上\n一起\n吃饭\n好不好');
+  await chatPage(page).getByRole('button', { name: '发送' }).click();
+  await notice.waitFor();
+  const noticeBox = (await notice.boundingBox())!;
+  const fieldBox = (await input.boundingBox())!;
+  expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(fieldBox.y);
+  await page.waitForTimeout(300); // faded in
+  await shot(page, 'chat-signed-out-tall-field');
+  await notice.getByRole('button', { name: '知道了' }).click();
+  await notice.waitFor({ state: 'detached' });
   expect(await requestCount()).toBe(before);
   expect(errors).toEqual([]);
   await ctx.close();

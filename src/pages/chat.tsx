@@ -62,8 +62,19 @@ export function ChatPage({ charId }: { charId: string }): ReactElement {
       <div className="tl-chat-body" style={{ paddingBottom: `calc(var(--tl-safe-bottom) + ${keyboard}px)` }}>
         <TopBar ctl={ctl} c={c} st={st} />
         <MessageList ctl={ctl} messages={st.messages} />
-        {ctl.suggestions.length > 0 && <SuggestRow ctl={ctl} />}
-        <InputBar ctl={ctl} c={c} />
+        <div className="tl-chat-foot">
+          {ctl.suggestions.length > 0 && <SuggestRow ctl={ctl} />}
+          <InputBar ctl={ctl} c={c} />
+          {/* just above the suggestions and the field, however tall the field has grown */}
+          {ctl.signInNotice && (
+            <div className="tl-chat-signin" role="alert">
+              <span style={{ flex: 1, minWidth: 0 }}>{T_SIGN_IN}</span>
+              <button type="button" className="tl-text-button tl-ink" style={{ color: css(gold) }} onClick={() => ctl.dismissSignInNotice()}>
+                {T_SIGN_IN_OK}
+              </button>
+            </div>
+          )}
+        </div>
       </div>
       {ctl.flash !== null && (
         <div className="tl-chat-flash" data-flash={ctl.flash}>
@@ -75,14 +86,6 @@ export function ChatPage({ charId }: { charId: string }): ReactElement {
         <div className="tl-chat-status" role="status">
           <span className="tl-chat-spinner" />
           <span>{ctl.status}</span>
-        </div>
-      )}
-      {ctl.signInNotice && (
-        <div className="tl-chat-signin" role="alert" style={{ bottom: `calc(var(--tl-safe-bottom) + ${keyboard + 76}px)` }}>
-          <span style={{ flex: 1, minWidth: 0 }}>{T_SIGN_IN}</span>
-          <button type="button" className="tl-text-button tl-ink" style={{ color: css(gold) }} onClick={() => ctl.dismissSignInNotice()}>
-            {T_SIGN_IN_OK}
-          </button>
         </div>
       )}
       {ctl.makingCard && <CardProgress />}
