@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { importCardFiles, importTavernCard, type ImportHost, type PickedFile } from './create_import';
@@ -111,6 +111,18 @@ describe('importTavernCard', () => {
     const { h, toasts } = host(new Error('not allowed'));
     await importTavernCard(h);
     expect(toasts).toEqual(['打不开文件选择器：not allowed']);
+  });
+
+  it.each([
+    { name: 'the character list cannot be saved', fails: 'saveCharacters' as const, toast: '导入 1 个角色；保存失败：磁盘已满', names: ['壬'] },
+    { name: 'the picture cannot be stored', fails: 'saveImageBytes' as const, toast: '导入 0 个角色；保存失败：磁盘已满', names: [] },
+  ])('$name: the card is not called "not a card", the failure is named', async ({ fails, toast, names }) => {
+    vi.spyOn(store, fails).mockRejectedValueOnce(new Error('磁盘已满'));
+    const { h, toasts, opened } = host([pngCard('壬')]);
+    await importTavernCard(h);
+    expect(toasts).toEqual([toast]);
+    expect(opened).toEqual([]);
+    expect(store.characters.filter((c) => c.name === '壬').map((c) => c.name)).toEqual(names);
   });
 
   it('a screen closed meanwhile gets no report, the characters are stored anyway', async () => {

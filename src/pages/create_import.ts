@@ -16,6 +16,8 @@ export interface ImportResult {
   imported: Character[];
   /** Names of the files that held no readable card. */
   failed: string[];
+  /** Why storing failed, when it did: those characters are in the app but not yet on disk. */
+  saveError: string | null;
 }
 
 /** What the import needs of the screen that started it. */
@@ -40,32 +42,48 @@ function errorText(e: unknown): string {
 /** Installs every readable card of `files`, in order; one bad file never stops the others. */
 export async function importCardFiles(files: readonly PickedFile[]): Promise<ImportResult> {
   const store = AppStore.I;
-  const result: ImportResult = { imported: [], failed: [] };
+  const result: ImportResult = { imported: [], failed: [], saveError: null };
   for (const f of files) {
+    let c: Character;
+    let bytes: Uint8Array;
+    let png: boolean;
     try {
-      const bytes = await f.read();
-      const png = isPng(bytes);
+      bytes = await f.read();
+      png = isPng(bytes);
       const card: CardObject | null = png ? TavernImport.readPng(bytes) : TavernImport.readJson(bytes);
       if (card === null) {
         result.failed.push(f.name);
         continue;
       }
-      const c = TavernImport.toCharacter(card);
-      if (png) c.imagePath = await store.saveImageBytes(bytes, '.png');
-      await store.upsertCharacter(c);
-      result.imported.push(c);
+      c = TavernImport.toCharacter(card);
     } catch {
       result.failed.push(f.name);
+      continue;
     }
+    // a card that was read is not "not a card" when storing it fails: say why instead
+    try {
+      if (png) c.imagePath = await store.saveImageBytes(bytes, '.png');
+    } catch (e) {
+      result.saveError ??= errorText(e);
+      continue;
+    }
+    try {
+      await store.upsertCharacter(c);
+    } catch (e) {
+      // the character is in the list already and goes to disk with the next save
+      result.saveError ??= errorText(e);
+    }
+    result.imported.push(c);
   }
   return result;
 }
 
-/** The report notice: "导入 n 个角色", with the files that were not cards. */
+/** The report notice: "导入 n 个角色", with the files that were not cards and a failed save. */
 export function importReportText(r: ImportResult): string {
-  const head = `导入 ${r.imported.length} 个角色`;
-  if (r.failed.length === 0) return head;
-  return `${head}，${r.failed.length} 个文件不是角色卡：${r.failed.join('、')}`;
+  let text = `导入 ${r.imported.length} 个角色`;
+  if (r.failed.length > 0) text += `，${r.failed.length} 个文件不是角色卡：${r.failed.join('、')}`;
+  if (r.saveError !== null) text += `；保存失败：${r.saveError}`;
+  return text;
 }
 
 /** Picks card files, installs them and reports; never throws. */
@@ -81,7 +99,7 @@ export async function importTavernCard(host: ImportHost): Promise<void> {
   const result = await importCardFiles(files);
   if (!host.isShown()) return;
   try {
-    if (result.imported.length === 1 && result.failed.length === 0) {
+    if (result.imported.length === 1 && result.failed.length === 0 && result.saveError === null) {
       const c = result.imported[0]!;
       host.toast(`已导入「${c.name}」`);
       host.openDetail(c.id);
