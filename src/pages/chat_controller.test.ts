@@ -317,6 +317,24 @@ describe('closing the screen', () => {
     expect(kinds()).toEqual(['reply']);
   });
 
+  it('a reroll closed before any text: its empty alternative is gone, also from the file', async () => {
+    const ctl = controller();
+    await sendAndSettle(ctl, '你好');
+    await until(() => chat().affection === 12);
+    const r = chat().messages[2]!;
+    const first = r.content;
+    kit.srv.context.faults.push(['stall-head']);
+    const p = ctl.reroll();
+    await until(() => count('reply') === 2);
+    ctl.dispose();
+    await p;
+    expect([r.alts, r.sel, r.aff, chat().affection]).toEqual([[first], 0, 2, 12]);
+    const file = await saved();
+    expect((file.messages as Array<{ alts: string[] }>)[2]!.alts).toEqual([first]);
+    expect(file.affection).toBe(12);
+    expect(notices).toEqual([]);
+  });
+
   it('the verdict and the director finish after the screen closed: saved, but no flash or banner', async () => {
     const ctl = controller();
     await ctl.send('我喜欢猫');
