@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { headUnits, isBlank, isJsonObject, replaceAllLiteral, strictInt, tailUnits, textForm, trimText } from './text';
+import { headUnits, isBlank, isJsonObject, replaceAllLiteral, strictInt, tailUnits, textForm, trimEndText, trimText } from './text';
 
 describe('text helpers', () => {
   it.each([
@@ -8,6 +8,21 @@ describe('text helpers', () => {
     ['\uFEFF\u0085x\n\t', 'x'],
     ['', ''],
   ])('trims %j', (s, want) => expect(trimText(s)).toBe(want));
+
+  it.each([
+    ['  a b \n ', '  a b'],
+    ['\u3000你好\u00A0\u0085\uFEFF', '\u3000你好'],
+    ['   ', ''],
+    ['', ''],
+  ])('trims the end of %j', (s, want) => expect(trimEndText(s)).toBe(want));
+
+  it('a long blank run inside a text costs one pass, not one per position', () => {
+    // a degenerate model reply: text, a hundred thousand blank lines, text
+    const s = ' a' + '\n'.repeat(100_000) + 'b ';
+    expect(trimText(s)).toBe('a' + '\n'.repeat(100_000) + 'b');
+    expect(trimEndText(s)).toBe(' a' + '\n'.repeat(100_000) + 'b');
+    expect(isBlank(s)).toBe(false);
+  }, 2000);
 
   it('blank covers ideographic space and null', () => {
     expect(isBlank('\u3000 \n')).toBe(true);

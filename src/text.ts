@@ -3,11 +3,27 @@
 
 // Unicode white space as JS \s sees it, plus U+0085 and U+FEFF which it misses or keeps.
 const WS = '[\\s\\u0085\\uFEFF\\u3000\\u00A0]';
-const LEAD = new RegExp('^' + WS + '+');
-const TRAIL = new RegExp(WS + '+$');
+const WS_UNIT = new RegExp(WS);
+
+// Index scans, not /\s+$/: that pattern retries every position of a blank run in the
+// middle of a text, so a model reply with a long run of blank lines took seconds.
+function isWs(s: string, i: number): boolean {
+  return WS_UNIT.test(s[i]);
+}
 
 export function trimText(s: string): string {
-  return s.replace(LEAD, '').replace(TRAIL, '');
+  let a = 0;
+  while (a < s.length && isWs(s, a)) a++;
+  let b = s.length;
+  while (b > a && isWs(s, b - 1)) b--;
+  return a === 0 && b === s.length ? s : s.slice(a, b);
+}
+
+/** The text without its trailing white space (leading white space stays). */
+export function trimEndText(s: string): string {
+  let b = s.length;
+  while (b > 0 && isWs(s, b - 1)) b--;
+  return b === s.length ? s : s.slice(0, b);
 }
 
 export function isBlank(s: string | null | undefined): boolean {
