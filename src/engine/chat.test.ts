@@ -407,6 +407,14 @@ describe('visible', () => {
     expect(Engine.visible(reply)).toBe(want);
   });
 
+  it('a long blank run in a reply is read in one pass', () => {
+    // degenerate model output; the reply is cleaned again on every streamed piece
+    const run = ' '.repeat(100_000);
+    expect(visible('你好' + run + '呀' + run)).toBe('你好' + run + '呀');
+    expect(visible('【好感' + run + '！')).toBe('【好感' + run + '！');
+    expect(visible('【好感' + run + '+' + run + '2】')).toBe('');
+  }, 2000);
+
   it('the patterns are made once', () => {
     expect(Engine._affTag).toBe(Engine._affTag);
     expect(Engine._partialTag).toBe(Engine._partialTag);

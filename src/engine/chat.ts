@@ -8,7 +8,7 @@ import { Stage } from '../stage';
 import { platform } from '../platform/index';
 import { fillVars, memoryKinds } from '../models';
 import type { Character, ChatMessage, ChatState, GroupChat, MemoryItem, Story } from '../models';
-import { isBlank, trimText } from '../text';
+import { isBlank, trimEndText, trimText } from '../text';
 
 /** One prompt message, sent unchanged to the chat client. */
 export interface PromptMessage {
@@ -348,11 +348,11 @@ export function buildSinglePrompt(
 const WS = '[\\s\\u0085]';
 let affTagRe: RegExp | null = null;
 let partialTagRe: RegExp | null = null;
-const TRAILING_WS = new RegExp(WS + '+$');
 
 /** The affection tag the model sometimes writes, e.g. 【好感+2】 or [ 好感 －1 ]. */
 export function affTag(): RegExp {
-  if (!affTagRe) affTagRe = new RegExp('[【\\[]' + WS + '*好感' + WS + '*([+\\-－]?' + WS + '*\\d+)' + WS + '*[】\\]]', 'g');
+  // the sign takes its own spaces: two space runs side by side would be retried against each other
+  if (!affTagRe) affTagRe = new RegExp('[【\\[]' + WS + '*好感' + WS + '*((?:[+\\-－]' + WS + '*)?\\d+)' + WS + '*[】\\]]', 'g');
   return affTagRe;
 }
 
@@ -364,5 +364,5 @@ export function partialTag(): RegExp {
 
 /** The reply as shown and stored: tags removed, trailing space dropped. */
 export function visible(reply: string): string {
-  return reply.replace(affTag(), '').replace(partialTag(), '').replace(TRAILING_WS, '');
+  return trimEndText(reply.replace(affTag(), '').replace(partialTag(), ''));
 }

@@ -207,6 +207,16 @@ describe('minor check', () => {
     expect(minorText(text)).toBe(false);
   });
 
+  it('a card text with a long run of digits, numerals or spaces is read in one pass', () => {
+    // card texts come from outside; a scan retried at every position of such a run took seconds
+    const n = 100_000;
+    expect(minorText('1'.repeat(n))).toBe(false);
+    expect(minorText('一'.repeat(n) + '岁')).toBe(true); // not a well-formed age: counts as a minor
+    expect(minorText('二十' + ' '.repeat(n) + '岁')).toBe(false);
+    expect(minorText('25' + ' '.repeat(n) + 'x')).toBe(false);
+    expect(minorText('1'.repeat(n) + '6岁')).toBe(false);
+  }, 2000);
+
   it('reads name, tagline, tags and persona', () => {
     expect(Engine.minorCoded(card({ tags: ['校园', '高二'] }))).toBe(true);
     expect(Engine.minorCoded(card({ name: 'Teen Spirit' }))).toBe(true);

@@ -160,7 +160,6 @@ const CN_DIGITS: ReadonlyMap<string, number> = new Map([
   ['五', 5], ['六', 6], ['七', 7], ['八', 8], ['九', 9],
 ]);
 const CN_UNITS: ReadonlyMap<string, number> = new Map([['十', 10], ['百', 100], ['千', 1000]]);
-const CN_NUM_CHAR = /[零〇一二两三四五六七八九十百千]/;
 
 /** Value of a Chinese numeral such as 十六, 二十一, 一百零五; null when it is not well formed. */
 function cnValue(run: string): number | null {
@@ -190,9 +189,13 @@ function cnAgeLow(run: string): number | null {
 }
 
 // digits or Chinese numerals, an optional "some" (多/几/来), then 岁 or 周岁 (歳 in Japanese);
-// white space includes U+0085, which JS \s leaves out
-const AGE_CN = /(\d+|[零〇一二两三四五六七八九十百千]+)[多几来]?[\s\u0085]*周?[\s\u0085]*[岁歳]/g;
-const AGE_EN = /(\d+)[\s\u0085]*[-‐]?[\s\u0085]*(?:(?:years?|yrs?)[\s\u0085-]*old\b|y\/?o\b)/g;
+// white space includes U+0085, which JS \s leaves out. A number must stand alone (二十岁 is
+// not read from its tail 十), and the look-behinds keep a match from starting inside a long
+// run of digits or spaces: card texts are outside input, and a scan that retried every
+// position of such a run would take seconds.
+const AGE_CN =
+  /((?<!\d)\d+|(?<![零〇一二两三四五六七八九十百千])[零〇一二两三四五六七八九十百千]+)[多几来]?[\s\u0085]*(?:周[\s\u0085]*)?[岁歳]/g;
+const AGE_EN = /(?<!\d)(\d+)[\s\u0085]*(?:[-‐][\s\u0085]*)?(?:(?:years?|yrs?)[\s\u0085-]*old\b|y\/?o\b)/g;
 
 function foldWide(s: string): string {
   // full-width ASCII (digits, letters, punctuation) to its plain form
@@ -209,15 +212,10 @@ export function minorText(text: string): boolean {
   if (minorHint().test(s)) return true;
   for (const m of s.matchAll(AGE_CN)) {
     const run = m[1];
-    // a numeral must stand alone: 二十岁 must not be read from its tail 十
-    const before = m.index > 0 ? s[m.index - 1] : '';
-    if (/\d/.test(run[0]) ? /\d/.test(before) : CN_NUM_CHAR.test(before)) continue;
     const n = /\d/.test(run[0]) ? Number(run) : cnAgeLow(run);
     if (isMinorAge(n)) return true;
   }
   for (const m of s.matchAll(AGE_EN)) {
-    const before = m.index > 0 ? s[m.index - 1] : '';
-    if (/\d/.test(before)) continue;
     if (isMinorAge(Number(m[1]))) return true;
   }
   return false;

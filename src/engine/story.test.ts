@@ -100,6 +100,11 @@ describe('storyPrompt', () => {
 });
 
 describe('parseStory', () => {
+  it('a long blank run in a reply is read in one pass', () => {
+    const run = '\n'.repeat(100_000);
+    expect(parseStory('她转过身。' + run + '走远了。' + run)).toEqual({ choices: [], ended: false, text: '她转过身。' + run + '走远了。' });
+  }, 2000);
+
   it.each([
     [
       'numbered choices in several styles',

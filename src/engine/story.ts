@@ -3,7 +3,7 @@
 import { ApiException, extractJson } from '../api';
 import { Chapter } from '../models';
 import type { Story, StoryRun } from '../models';
-import { isBlank, isJsonObject, textForm, trimText } from '../text';
+import { isBlank, isJsonObject, textForm, trimEndText, trimText } from '../text';
 import { viaClient, type EngineDeps } from './ask';
 import { partialTag, storySid, transcript, type PromptMessage } from './chat';
 
@@ -35,7 +35,6 @@ export function endTag(): RegExp {
 // white space as the trimming helper sees it (JS \s leaves out U+0085)
 const NUMBERED = /^[\s\u0085]*(\d+|[一二三四])[\s\u0085]*[.、．:：)）]/;
 const NUMBER_STRIP = /^[\s\u0085]*(\d+|[一二三四])[\s\u0085]*[.、．:：)）][\s\u0085]*/;
-const TRAIL_WS = /[\s\u0085\uFEFF]+$/;
 
 function clampIndex(i: number, count: number): number {
   return Math.max(0, Math.min(i, count - 1));
@@ -98,7 +97,7 @@ export function parseStory(reply: string): StoryReply {
       if (stripped !== '') choices.push(stripped);
     }
   }
-  text = text.replace(partialTag(), '').replace(TRAIL_WS, '');
+  text = trimEndText(text.replace(partialTag(), ''));
   return { choices, ended, text };
 }
 
