@@ -188,3 +188,41 @@ it('a long conversation opens at its newest message and stays there while a repl
   expect(errors).toEqual([]);
   await ctx.close();
 });
+
+it('notices stand above the input bar, and with the keyboard up the bar sits right on it', async () => {
+  const { ctx, page, errors } = await open('?open=seed_luoxi');
+  // a phone with a home indicator
+  await page.addStyleTag({ content: ':root { --tl-safe-bottom: 34px !important; }' });
+  await chatPage(page).waitFor();
+  const bar = chatPage(page).locator('.tl-chat-input-bar');
+  const input = chatPage(page).getByPlaceholder(/说点什么…$/);
+  const notice = page.locator('.tl-notice');
+  const bottomOf = async (l: typeof bar) => {
+    const b = (await l.boundingBox())!;
+    return b.y + b.height;
+  };
+  const failAndCheck = async () => {
+    await input.fill('在吗 [[fault:401]]');
+    await chatPage(page).getByRole('button', { name: '发送' }).click();
+    await notice.filter({ hasText: '密钥无效或已过期' }).waitFor();
+    await page.waitForTimeout(400); // slid in
+    expect(await bottomOf(notice)).toBeLessThanOrEqual((await bar.boundingBox())!.y);
+  };
+
+  expect(await bottomOf(bar)).toBeCloseTo(844 - 34, 0);
+  await failAndCheck();
+  await shot(page, 'chat-notice');
+
+  // the keyboard comes up: the visible part of the page ends 300 px higher
+  await page.evaluate(`(() => {
+    const vv = window.visualViewport;
+    Object.defineProperty(vv, 'height', { get: () => window.innerHeight - 300, configurable: true });
+    vv.dispatchEvent(new Event('resize'));
+  })()`);
+  await expect.poll(() => bottomOf(bar)).toBeCloseTo(844 - 300, 0);
+  await page.waitForTimeout(4500); // the first notice has gone
+  await failAndCheck();
+  await shot(page, 'chat-notice-keyboard');
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

@@ -19,7 +19,7 @@ import { AppStore } from '../store';
 import { css, gold, pink } from '../theme';
 import { Bubble } from '../widgets/bubble';
 import { BubbleIcon } from '../widgets/bubble_icons';
-import { toast, useKeyboardInset } from '../widgets/common';
+import { toast, useKeyboardInset, useNoticeLift } from '../widgets/common';
 import { AffFlash, CharacterAvatar, CharacterCover, ChatInput, SendButton } from '../widgets/common_views';
 import { portraitImage, storedFileExists } from '../widgets/cover';
 import { nav, useScreen } from '../widgets/nav';
@@ -49,6 +49,10 @@ export function ChatPage({ charId }: { charId: string }): ReactElement {
   // back on top after a screen it opened (a star card set as background): drawn afresh
   useScreen();
   const keyboard = useKeyboardInset();
+  // notices float above the input bar (and the keyboard), never over the field or stop button
+  const [foot, setFoot] = useState<HTMLDivElement | null>(null);
+  const footHeight = useHeightOf(foot);
+  useNoticeLift(footHeight + keyboard);
 
   const store = AppStore.I;
   const c = store.byId(charId);
@@ -59,10 +63,11 @@ export function ChatPage({ charId }: { charId: string }): ReactElement {
     <div className="tl-chat" data-screen="ChatPage">
       <ChatBackground c={c} st={st} />
       <div className="tl-chat-shade" />
-      <div className="tl-chat-body" style={{ paddingBottom: `calc(var(--tl-safe-bottom) + ${keyboard}px)` }}>
+      {/* the keyboard covers the bottom inset too: the bar sits right on the keyboard */}
+      <div className="tl-chat-body" style={{ paddingBottom: keyboard > 0 ? `${keyboard}px` : 'var(--tl-safe-bottom)' }}>
         <TopBar ctl={ctl} c={c} st={st} />
         <MessageList ctl={ctl} messages={st.messages} />
-        <div className="tl-chat-foot">
+        <div className="tl-chat-foot" ref={setFoot}>
           {ctl.suggestions.length > 0 && <SuggestRow ctl={ctl} />}
           <InputBar ctl={ctl} c={c} />
           {/* just above the suggestions and the field, however tall the field has grown */}
@@ -91,6 +96,23 @@ export function ChatPage({ charId }: { charId: string }): ReactElement {
       {ctl.makingCard && <CardProgress />}
     </div>
   );
+}
+
+/** The element's height, following its changes (0 without an element). */
+function useHeightOf(el: HTMLElement | null): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    if (!el) {
+      setHeight(0);
+      return;
+    }
+    const measure = () => setHeight(Math.round(el.getBoundingClientRect().height));
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [el]);
+  return height;
 }
 
 // ---------------------------------------------------------------- background
