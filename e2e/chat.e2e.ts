@@ -220,7 +220,7 @@ it('notices stand above the input bar, and with the keyboard up the bar sits rig
     vv.dispatchEvent(new Event('resize'));
   })()`);
   await expect.poll(() => bottomOf(bar)).toBeCloseTo(844 - 300, 0);
-  await page.waitForTimeout(4500); // the first notice has gone
+  await notice.waitFor({ state: 'detached', timeout: 10_000 }); // the first notice has gone
   await failAndCheck();
   await shot(page, 'chat-notice-keyboard');
   expect(errors).toEqual([]);
