@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Account, ApiConfig, ChatMessage, MemoryCard, MemoryItem, type ChatState } from '../models';
 import { platform } from '../platform';
 import {
@@ -261,12 +261,16 @@ describe('restart', () => {
 
   it('a verdict and director on their way to the old chat stay out of the new one', async () => {
     const ctl = kit.controller();
+    const judged = vi.spyOn(ctl, 'judge');
+    const after = vi.spyOn(ctl, 'afterReply');
     kit.srv.context.faults.push(['ok', 'slow:300', 'slow:300']);
     await ctl.send('我喜欢猫');
     await until(() => count('judge') === 1 && count('director') === 1);
     await restartChat(ctl, true);
     await kit.drive(() => sent().every((s) => s.outcome !== 'pending'), 'the late answers');
-    for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r));
+    // both pieces of work have run to their end, so what did not happen will not happen later
+    await Promise.all([...judged.mock.results, ...after.mock.results].map((r) => r.value));
+    expect([judged.mock.calls.length, after.mock.calls.length]).toEqual([1, 1]);
     const st = chat();
     expect([st.affection, st.memories.length, st.memCheckedUpTo]).toEqual([10, 0, 0]);
     expect(ctl.flash).toBeNull();
