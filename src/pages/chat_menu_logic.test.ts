@@ -342,6 +342,20 @@ describe('a star card', () => {
     expect([ctl.makingCard, kit.store.cards.length, opened.length]).toEqual([false, 0, 0]);
   });
 
+  it('made but not written: the save failure is named, the one card is kept and opened', async () => {
+    const st = chat();
+    talk(st, true);
+    st.affection = 40;
+    vi.spyOn(kit.store, 'saveCards').mockRejectedValueOnce(new Error('磁盘已满'));
+    const ctl = kit.controller();
+    const { d, opened } = dialogs();
+    await makeCard(ctl, d);
+    expect(notices).toEqual(['保存失败：磁盘已满']);
+    expect(kit.store.cards).toHaveLength(1);
+    expect(opened).toEqual([kit.store.cards[0]!.id]);
+    expect(ctl.makingCard).toBe(false);
+  });
+
   it('finished after the screen closed: the card is kept, nothing is opened', async () => {
     const st = chat();
     talk(st, true);

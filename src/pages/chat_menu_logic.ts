@@ -2,7 +2,7 @@
 // chat-model rows and the switch between them, the affection sheet's contents, the
 // per-chat profile, restarting the chat, clearing the background and making a star card.
 import { Engine } from '../engine/index';
-import { ApiConfig, type ChatState } from '../models';
+import { ApiConfig, type ChatState, type MemoryCard } from '../models';
 import { Stage } from '../stage';
 import { AppStore } from '../store/index';
 import { T_FAILED, T_SAVE_FAILED, errorText, type ChatController } from './chat_controller';
@@ -246,11 +246,9 @@ export async function makeCard(ctl: ChatController, dialogs: Pick<MenuDialogs, '
   if (!ctl.ready()) return;
   ctl.makingCard = true;
   ctl.redraw();
-  let cardId: string;
+  let card: MemoryCard;
   try {
-    const card = await Engine.makeCard(c, st);
-    await AppStore.I.addCard(card);
-    cardId = card.id;
+    card = await Engine.makeCard(c, st);
   } catch (e) {
     ctl.makingCard = false;
     if (ctl.disposed) return;
@@ -258,8 +256,17 @@ export async function makeCard(ctl: ChatController, dialogs: Pick<MenuDialogs, '
     ctl.notify(T_FAILED + errorText(e));
     return;
   }
+  let saveError: string | null = null;
+  try {
+    await AppStore.I.addCard(card);
+  } catch (e) {
+    // the card is in the collection already and goes to disk with the next save; making it
+    // again would only give a second copy
+    saveError = errorText(e);
+  }
   ctl.makingCard = false;
   if (ctl.disposed) return;
   ctl.redraw();
-  dialogs.openCard(cardId);
+  if (saveError !== null) ctl.notify(T_SAVE_FAILED + saveError);
+  dialogs.openCard(card.id);
 }
