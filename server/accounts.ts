@@ -8,6 +8,9 @@ import { dirname } from 'node:path';
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_COOLDOWN_S = 60;
 export const CODE_MAX_TRIES = 5;
+/** Wrong passwords for one address before sign-in pauses, and how long the count lasts. */
+export const LOGIN_MAX_FAILS = 5;
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[A-Za-z]{2,}$/;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LEN = 64;
@@ -102,6 +105,7 @@ export class Accounts {
   private sessions = new Map<string, SessionRecord>(); // by token hash
   private codes = new Map<string, CodeRecord>(); // by purpose + lower-cased e-mail
   private lastCodes = new Map<string, string>(); // by lower-cased e-mail, for test routes
+  private loginFails = new Map<string, { count: number; since: number }>(); // by lower-cased e-mail
   private writing: Promise<void> = Promise.resolve();
   private testToken: string | null = null;
   private readonly now: () => number;
@@ -204,14 +208,36 @@ export class Accounts {
   async login(emailIn: unknown, passwordIn: unknown): Promise<SessionAnswer> {
     const refused = new AccountError(401, 40101, '邮箱或密码不对');
     if (typeof emailIn !== 'string' || typeof passwordIn !== 'string') throw refused;
-    const user = this.users.get(keyOf(emailIn.trim()));
+    const key = keyOf(emailIn.trim());
+    // guessing passwords is slowed to a few tries a quarter hour per address, known or not
+    const now = this.now();
+    const fails = this.loginFails.get(key);
+    if (fails && now - fails.since >= LOGIN_WINDOW_MS) this.loginFails.delete(key);
+    else if (fails && fails.count >= LOGIN_MAX_FAILS) {
+      const minutes = Math.max(1, Math.ceil((fails.since + LOGIN_WINDOW_MS - now) / 60_000));
+      throw new AccountError(429, 42902, `尝试次数过多，请 ${minutes} 分钟后再试`);
+    }
+    const user = this.users.get(key);
     // hash even for an unknown address, so timing does not tell which addresses exist
     const salt = user ? Buffer.from(user.salt, 'hex') : randomBytes(16);
     const hash = await hashPassword(passwordIn, salt);
-    if (!user) throw refused;
-    const stored = Buffer.from(user.hash, 'hex');
-    if (stored.length !== hash.length || !timingSafeEqual(stored, hash)) throw refused;
+    const stored = user ? Buffer.from(user.hash, 'hex') : null;
+    if (!user || !stored || stored.length !== hash.length || !timingSafeEqual(stored, hash)) {
+      this.noteLoginFail(key, now);
+      throw refused;
+    }
+    this.loginFails.delete(key);
     return this.issue(user);
+  }
+
+  private noteLoginFail(key: string, now: number): void {
+    // counts of addresses nobody tries any more must not pile up
+    if (this.loginFails.size > 10_000) {
+      for (const [k, f] of this.loginFails) if (now - f.since >= LOGIN_WINDOW_MS) this.loginFails.delete(k);
+    }
+    const f = this.loginFails.get(key);
+    if (f) f.count += 1;
+    else this.loginFails.set(key, { count: 1, since: now });
   }
 
   async resetPassword(emailIn: unknown, passwordIn: unknown, codeIn: unknown): Promise<SessionAnswer> {
@@ -223,8 +249,9 @@ export class Accounts {
     const salt = randomBytes(16);
     user.salt = salt.toString('hex');
     user.hash = (await hashPassword(password, salt)).toString('hex');
-    // a new password signs out every other device
+    // a new password signs out every other device, and the address proved its owner
     for (const [k, s] of this.sessions) if (s.userId === user.id) this.sessions.delete(k);
+    this.loginFails.delete(keyOf(email));
     return this.issue(user);
   }
 

@@ -403,6 +403,43 @@ describe('account storage', () => {
     }
   });
 
+  it('five wrong passwords pause sign-in for that address a quarter hour; a reset lifts it', async () => {
+    let now = 5_000_000;
+    const logged: string[] = [];
+    const s = await startServer({ staticDir: null, log: (l) => logged.push(l), now: () => now });
+    const post = (path: string, body: unknown) =>
+      raw(s.url, 'POST', path, {}, JSON.stringify(body)).then((r) => ({ status: r.status, json: JSON.parse(r.body) }));
+    const login = (email: string, password: string) => post('/relay/api/auth/login', { email, password });
+    const codeFor = async (email: string, purpose: string) => {
+      await post('/relay/api/auth/send-code', { email, purpose });
+      return /(\d{6})$/.exec(logged.at(-1)!)![1];
+    };
+    try {
+      const email = 'guess@example.cn';
+      await post('/relay/api/auth/register', { email, password: 'secret1', code: await codeFor(email, 'register') });
+      for (let i = 0; i < 5; i++) expect((await login(email, 'wrong' + i)).status).toBe(401);
+      const paused = await login(email, 'secret1');
+      expect([paused.status, paused.json.message]).toEqual([429, '尝试次数过多，请 15 分钟后再试']);
+      // other addresses are not held up, unknown ones are counted alike
+      expect((await login('other@example.cn', 'x')).status).toBe(401);
+      now += 15 * 60 * 1000 - 60_000;
+      expect((await login(email, 'secret1')).json.message).toBe('尝试次数过多，请 1 分钟后再试');
+      now += 60_000;
+      expect((await login(email, 'secret1')).status).toBe(200);
+      // a success clears the count
+      for (let i = 0; i < 4; i++) await login(email, 'wrong');
+      expect((await login(email, 'secret1')).status).toBe(200);
+      for (let i = 0; i < 4; i++) await login(email, 'wrong');
+      expect((await login(email, 'wrong')).status).toBe(401);
+      expect((await login(email, 'secret1')).status).toBe(429);
+      const reset = await post('/relay/api/auth/reset-password', { email, password: 'secret2', code: await codeFor(email, 'reset') });
+      expect(reset.status).toBe(200);
+      expect((await login(email, 'secret2')).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('the last-code test route gives the code just sent', async () => {
     await fetch(`${t.url}/relay/api/auth/send-code`, {
       method: 'POST',
