@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { importCardFiles, importTavernCard, type ImportHost, type PickedFile } from './create_import';
+import { MAX_CARD_FILE_BYTES, importCardFiles, importTavernCard, type ImportHost, type PickedFile } from './create_import';
 import { AppStore } from '../store';
 import { closeTempStore, openTempStore } from '../test_kit';
 import { cardPng } from '../../server/content_png';
@@ -81,6 +81,15 @@ describe('importTavernCard', () => {
     expect(toasts).toEqual([toast]);
     expect(opened).toEqual([]);
     expect(store.characters.slice(0, store.characters.length - before).map((c) => c.name)).toEqual(names);
+  });
+
+  it('a file past the size limit is not read at all and counts as no card', async () => {
+    let reads = 0;
+    const huge: PickedFile = { name: 'movie.mp4', size: MAX_CARD_FILE_BYTES + 1, read: async () => (reads++, new Uint8Array(0)) };
+    const { h, toasts } = host([huge, jsonCard('癸')]);
+    await importTavernCard(h);
+    expect(reads).toBe(0);
+    expect(toasts).toEqual(['导入 1 个角色，1 个文件不是角色卡：movie.mp4']);
   });
 
   it('a JSON card gets no portrait', async () => {

@@ -4,10 +4,16 @@
 import type { Character } from '../models';
 import { AppStore } from '../store';
 import { TavernImport, type CardObject } from '../tavern';
+import { MAX_DOWNLOAD_BYTES } from '../download_cap';
+
+/** Larger files are no card: reading one whole could take all the memory a page has. */
+export const MAX_CARD_FILE_BYTES = MAX_DOWNLOAD_BYTES;
 
 /** One picked file. */
 export interface PickedFile {
   readonly name: string;
+  /** Its length in bytes, where known before reading. */
+  readonly size?: number;
   /** All its bytes. */
   read(): Promise<Uint8Array>;
 }
@@ -48,7 +54,9 @@ export async function importCardFiles(files: readonly PickedFile[]): Promise<Imp
     let bytes: Uint8Array;
     let png: boolean;
     try {
+      if (f.size !== undefined && f.size > MAX_CARD_FILE_BYTES) throw new Error('too large');
       bytes = await f.read();
+      if (bytes.length > MAX_CARD_FILE_BYTES) throw new Error('too large');
       png = isPng(bytes);
       const card: CardObject | null = png ? TavernImport.readPng(bytes) : TavernImport.readJson(bytes);
       if (card === null) {

@@ -95,6 +95,8 @@ export interface Assets {
 /** One file the user picked; its bytes are read only when asked for. */
 export interface PickedFile {
   readonly name: string;
+  /** Its length in bytes, where the device tells it before reading. */
+  readonly size?: number;
   read(): Promise<Uint8Array>;
 }
 

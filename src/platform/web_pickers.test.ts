@@ -6,6 +6,9 @@ class FakeFile {
     readonly name: string,
     private readonly bytes: Uint8Array,
   ) {}
+  get size(): number {
+    return this.bytes.length;
+  }
   async arrayBuffer(): Promise<ArrayBuffer> {
     return this.bytes.slice().buffer;
   }
@@ -81,7 +84,7 @@ describe('web file chooser', () => {
     input.files = [new FakeFile('a.png', bytes(1, 2, 3)), new FakeFile('b.json', bytes(123, 125))];
     input.dispatchEvent(new Event('change'));
     const files = await p;
-    expect(files.map((f) => f.name)).toEqual(['a.png', 'b.json']);
+    expect(files.map((f) => [f.name, f.size])).toEqual([['a.png', 3], ['b.json', 2]]);
     expect([...(await files[0]!.read())]).toEqual([1, 2, 3]);
     expect([...(await files[1]!.read())]).toEqual([123, 125]);
     expect(input.removed).toBe(true);

@@ -21,6 +21,7 @@ interface InputLike {
 
 interface FileLike {
   readonly name: string;
+  readonly size?: number;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
@@ -35,7 +36,7 @@ function picked(files: ArrayLike<FileLike> | null): PickedFile[] {
   if (!files) return out;
   for (let i = 0; i < files.length; i++) {
     const f = files[i]!;
-    out.push({ name: f.name, read: async () => new Uint8Array(await f.arrayBuffer()) });
+    out.push({ name: f.name, size: f.size, read: async () => new Uint8Array(await f.arrayBuffer()) });
   }
   return out;
 }
