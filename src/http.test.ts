@@ -185,6 +185,22 @@ describe('time limits and failures', () => {
     expect(errorText(await failureOf(make().response))).toMatch(want);
   });
 
+  // the runtime's refusal would quote the whole value into the notice
+  it.each([
+    { name: 'a line break', value: 'Bearer sk-secret-1\nx' },
+    { name: 'a carriage return', value: 'Bearer sk-secret-1\rx' },
+    { name: 'a NUL', value: 'Bearer sk-secret-1\u0000x' },
+    { name: 'a character beyond Latin-1', value: 'Bearer sk-secret-1密' },
+  ])('a key with $name is refused before sending, without quoting it', async ({ value }) => {
+    const before = seenAgents.length;
+    const e = await failureOf(openRequest(req('/lines', { headers: { Authorization: value } })).response);
+    expect(e).toBeInstanceOf(HttpFailure);
+    expect((e as HttpFailure).kind).toBe('network');
+    expect(errorText(e)).toBe('请求头「Authorization」含有无法发送的字符');
+    expect(String((e as Error).stack)).not.toContain('sk-secret-1');
+    expect(seenAgents.length).toBe(before);
+  });
+
   it('a signal already aborted sends nothing', async () => {
     const before = seenAgents.length;
     const ac = new AbortController();

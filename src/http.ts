@@ -103,6 +103,14 @@ export interface LineOptions {
   idleMs?: number;
 }
 
+/** The name of a header whose value cannot go on the wire (line breaks, NUL, beyond Latin-1), or null. */
+export function unsendableHeader(headers: Record<string, string> | undefined): string | null {
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (/[\0\r\n]|[^\u0000-\u00FF]/.test(value)) return name;
+  }
+  return null;
+}
+
 /** One request under way; `close` ends it (as a cancel) at any point. */
 export class HttpCall {
   private readonly ac = new AbortController();
@@ -128,6 +136,9 @@ export class HttpCall {
     let res: Response;
     try {
       if (this.state !== null) throw new Error('aborted before sending');
+      // the runtime's own refusal quotes the value, which may be a key
+      const bad = unsendableHeader(r.headers);
+      if (bad !== null) throw new HttpFailure('network', `请求头「${bad}」含有无法发送的字符`);
       res = await env.fetch(r.url, {
         method: r.method,
         headers: r.headers,
