@@ -2,7 +2,7 @@
 // the server's stall time, so a client's own time limit runs out first.
 import type { Handler, ServerContext } from './context';
 import { below } from './http_util';
-import { serveFile } from './static';
+import { serveContent } from './content_routes';
 
 export const SLOW_PREFIX = '/content/faults/slow';
 
@@ -14,7 +14,7 @@ export function contentFaultRoutes(ctx: ServerContext): Handler {
     return new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => {
         res.off('close', gone);
-        if (!serveFile(ctx.contentDir, '/faults/slow' + rest, req, res)) {
+        if (!serveContent(ctx, '/faults/slow' + rest, req, res)) {
           res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
           res.end('not found');
         }

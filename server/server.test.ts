@@ -199,7 +199,7 @@ describe('content host', () => {
     writeFileSync(join(content, 'sub', 'a.json'), '{"a":1}');
     writeFileSync(join(content, '.secret'), 'hidden');
     writeFileSync(join(root, 'outside.txt'), 'OUTSIDE');
-    s = await startServer({ staticDir: null, contentDir: content, log: () => {} });
+    s = await startServer({ staticDir: null, contentDir: content, log: () => {}, stallMs: 20 });
   });
   afterAll(async () => {
     await s.close();
@@ -222,6 +222,8 @@ describe('content host', () => {
     '/content/..%5coutside.txt',
     '/content/.secret',
     '/content/%2esecret',
+    '/content/faults/slow/..%2f..%2f.secret',
+    '/content/faults/slow/%2e%2e%2f..%2f..%2foutside.txt',
     '/content/hello.txt%00',
     '/content/%E0%A4%A',
     '/content/sub',
