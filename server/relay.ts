@@ -234,10 +234,14 @@ async function forward(ctx: ServerContext, req: IncomingMessage, res: ServerResp
       body: sendBody,
       signal: ac.signal,
     });
-    res.writeHead(r.status, {
-      'content-type': r.headers.get('content-type') ?? 'application/json',
-      'cache-control': 'no-store',
-    });
+    const type = r.headers.get('content-type') ?? 'application/json';
+    if (!r.ok) {
+      // some upstreams quote the key they refused: the relay's own key must not reach the app
+      const text = await r.text();
+      sendText(res, r.status, up.apiKey === '' ? text : text.split(up.apiKey).join('***'), type);
+      return;
+    }
+    res.writeHead(r.status, { 'content-type': type, 'cache-control': 'no-store' });
     res.flushHeaders();
     if (r.body) {
       const reader = r.body.getReader();

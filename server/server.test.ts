@@ -493,6 +493,30 @@ describe('upstream', () => {
     expect(JSON.parse(models.body).data.length).toBeGreaterThan(0);
   });
 
+  it('an upstream refusal that quotes the relay key reaches the app without it', async () => {
+    const key = 'sk-upstream-secret-42';
+    const echo = createServer((req, res) => {
+      const body = JSON.stringify({ error: { message: `Incorrect API key provided: ${key}. 密钥 ${key} 无效` } });
+      res.writeHead(401, { 'content-type': 'application/json' }).end(body);
+    });
+    await new Promise<void>((r) => echo.listen(0, '127.0.0.1', () => r()));
+    const port = (echo.address() as { port: number }).port;
+    const relay = await startServer({ staticDir: null, testRoutes: true, log: () => {}, upstream: { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: key } });
+    try {
+      const t = ((await (await fetch(relay.url + '/__test/token', { method: 'POST' })).json()) as { token: string }).token;
+      for (const [method, path, body] of [['POST', '/relay/v1/chat/completions', chatBody('你好')], ['GET', '/relay/v1/models', undefined]] as const) {
+        const r = await raw(relay.url, method, path, { authorization: `Bearer ${t}` }, body);
+        expect(r.status).toBe(401);
+        expect(r.body).not.toContain(key);
+        expect(JSON.parse(r.body).error.message).toBe('Incorrect API key provided: ***. 密钥 *** 无效');
+      }
+    } finally {
+      await relay.close();
+      echo.closeAllConnections();
+      await new Promise((r) => echo.close(r));
+    }
+  });
+
   it('still refuses unknown tokens itself', async () => {
     await up.reset();
     const r = await raw(s.url, 'POST', '/relay/v1/chat/completions', { authorization: 'Bearer nope' }, chatBody('你好'));
