@@ -208,7 +208,10 @@ export class Accounts {
   async login(emailIn: unknown, passwordIn: unknown): Promise<SessionAnswer> {
     const refused = new AccountError(401, 40101, '邮箱或密码不对');
     if (typeof emailIn !== 'string' || typeof passwordIn !== 'string') throw refused;
-    const key = keyOf(emailIn.trim());
+    const trimmed = emailIn.trim();
+    // no account has such an address; counting it would let a stream of made-up long ones fill the memory
+    if (trimmed.length > 254 || !EMAIL_RE.test(trimmed)) throw refused;
+    const key = keyOf(trimmed);
     // guessing passwords is slowed to a few tries a quarter hour per address, known or not
     const now = this.now();
     const fails = this.loginFails.get(key);

@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from './app';
+import { AccountError, Accounts } from './accounts';
 import { serveFile } from './static';
 import { startTestServer, type TestServer } from './testing';
 import { registerFeature, sessionFamily } from './scripted/index';
@@ -440,6 +441,21 @@ describe('account storage', () => {
     } finally {
       await s.close();
     }
+  });
+
+  it('sign-in with made-up addresses that no account can have is refused without being remembered', async () => {
+    const accounts = new Accounts({ file: null, deliver: () => {} });
+    const fails = () => (accounts as unknown as { loginFails: Map<string, unknown> }).loginFails.size;
+    for (let i = 0; i < 20; i++) {
+      for (const email of [`${i}-${'x'.repeat(60_000)}@example.cn`, `not an address ${i}`]) {
+        const e = await accounts.login(email, 'whatever').catch((x: unknown) => x);
+        expect([(e as AccountError).status, (e as AccountError).message]).toEqual([401, '邮箱或密码不对']);
+      }
+    }
+    expect(fails()).toBe(0);
+    // a well-formed address is still counted
+    await accounts.login('someone@example.cn', 'whatever').catch(() => undefined);
+    expect(fails()).toBe(1);
   });
 
   it('the last-code test route gives the code just sent', async () => {
