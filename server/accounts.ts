@@ -95,6 +95,8 @@ function checkPassword(password: unknown): string {
 export interface AccountsOptions {
   /** JSON file of users and sessions; null keeps everything in memory. */
   file: string | null;
+  /** Keeps the last code of every address for the test routes; off, codes are held only until used or expired. */
+  keepLastCodes?: boolean;
   /** Where e-mail codes are "delivered" (the console by default). */
   deliver: (email: string, purpose: CodePurpose, code: string) => void;
   now?: () => number;
@@ -150,8 +152,12 @@ export class Accounts {
       if (wait > 0) throw new AccountError(429, 42901, `发送太频繁，请 ${wait} 秒后再试`);
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    // codes asked for and never used must not pile up (an expired one holds no cooldown either)
+    if (this.codes.size > 10_000) {
+      for (const [k, c] of this.codes) if (c.expires <= now) this.codes.delete(k);
+    }
     this.codes.set(slot, { code, purpose, expires: now + CODE_TTL_MS, sentAt: now, tries: 0 });
-    this.lastCodes.set(keyOf(email), code);
+    if (this.opts.keepLastCodes) this.lastCodes.set(keyOf(email), code);
     this.opts.deliver(email, purpose, code);
     return { cooldown: CODE_COOLDOWN_S };
   }

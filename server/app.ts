@@ -97,6 +97,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const log = opts.log ?? ((line: string) => console.log(line));
   const accounts = new Accounts({
     file: opts.dataDir ? join(opts.dataDir, 'accounts.json') : null,
+    keepLastCodes: opts.testRoutes === true,
     deliver: (email: string, purpose: CodePurpose, code: string) =>
       log(`[account] ${purpose === 'register' ? '注册' : '重设密码'}验证码 ${email}：${code}`),
     now: opts.now,

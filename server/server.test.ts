@@ -458,6 +458,24 @@ describe('account storage', () => {
     expect(fails()).toBe(1);
   });
 
+  it('e-mail codes asked for and never used do not stay in memory', async () => {
+    let now = 1_000_000;
+    const sizes = (a: Accounts) => {
+      const p = a as unknown as { codes: Map<string, unknown>; lastCodes: Map<string, unknown> };
+      return [p.codes.size, p.lastCodes.size];
+    };
+    const served = new Accounts({ file: null, deliver: () => {}, now: () => now });
+    for (let i = 0; i <= 10_001; i++) served.sendCode(`u${i}@example.cn`, 'register');
+    now += 10 * 60 * 1000 + 1;
+    served.sendCode('late@example.cn', 'register');
+    // only the fresh code is held, and no copy is kept for test routes that are off
+    expect(sizes(served)).toEqual([1, 0]);
+    expect(served.lastCode('late@example.cn')).toBeNull();
+    const tested = new Accounts({ file: null, deliver: () => {}, keepLastCodes: true });
+    tested.sendCode('t@example.cn', 'register');
+    expect(tested.lastCode('t@example.cn')).toMatch(/^\d{6}$/);
+  });
+
   it('the last-code test route gives the code just sent', async () => {
     await fetch(`${t.url}/relay/api/auth/send-code`, {
       method: 'POST',
