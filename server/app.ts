@@ -61,8 +61,9 @@ function isService(pathname: string): boolean {
 }
 
 // The services are called with bearer keys, never cookies, so any origin (the Vite dev server) may call them.
+// The test routes hand out e-mail codes and a signed-in token: no other site may read those.
 const cors: Handler = (req, res, url) => {
-  if (!isService(url.pathname)) return false;
+  if (!isService(url.pathname) || url.pathname === '/__test' || url.pathname.startsWith('/__test/')) return false;
   res.setHeader('access-control-allow-origin', '*');
   if (req.method !== 'OPTIONS') return false;
   res.writeHead(204, {

@@ -67,6 +67,15 @@ describe('CORS', () => {
     },
   );
 
+  it.each([
+    ['OPTIONS', '/__test/token'],
+    ['POST', '/__test/token'],
+    ['GET', '/__test/last-code?email=a%40example.cn'],
+  ])('does not let other origins read the test route %s %s', async (method, path) => {
+    const r = await raw(t.url, method, path, { origin: 'http://evil.example', 'access-control-request-method': 'POST' });
+    expect(r.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
   it('marks service answers as readable from other origins', async () => {
     const r = await raw(t.url, 'GET', '/relay/api/me', { origin: 'http://127.0.0.1:5173' });
     expect(r.headers['access-control-allow-origin']).toBe('*');
