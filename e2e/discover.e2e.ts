@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, phone, shot } from './browser';
-import { cardPng } from '../server/content_png';
+import { buildPng, cardPng, textChunk, cardBase64 } from '../server/content_png';
 
 // The discovery tab, the card hub screen and the create sheet's import row, in the real app
 // against the local services (sample catalogue, card hub stand-in).
@@ -497,6 +497,37 @@ describe('importing card files from the create sheet', () => {
 
   const card = (name: string, description: string) =>
     Buffer.from(cardPng({ spec: 'chara_card_v2', data: { name, description, first_mes: `*${name}放下手里的书。*你来了，{{user}}。`, tags: ['导入', '测试'] } }, { seed: 41 }));
+
+  it('the back and menu buttons stay visible over a white portrait', async () => {
+    const { page } = o;
+    const white = buildPng({ width: 200, height: 300, pixel: () => [255, 255, 255], before: [textChunk('chara', cardBase64({ spec: 'chara_card_v2', data: { name: '白雪', description: '白雪住在雪山上。' } }))] });
+    await pick(page, [{ name: '白雪.png', mimeType: 'image/png', buffer: Buffer.from(white) }]);
+    await expect.poll(() => topScreen(page)).toBe('CharacterDetailPage');
+    const d = top(page).locator('[data-screen="CharacterDetailPage"]');
+    await expect.poll(() => d.locator('.tl-detail-header img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 200)).toBe(true);
+    await page.waitForTimeout(400);
+    for (const name of ['返回', '更多']) {
+      const png = await d.getByRole('button', { name }).screenshot();
+      // darkest pixel of the button: white icon on white picture would leave nothing below 240
+      const darkest = await page.evaluate(async (b64) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${b64}`;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.width;
+        c.height = img.height;
+        const g = c.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        const px = g.getImageData(0, 0, c.width, c.height).data;
+        let min = 255;
+        for (let i = 0; i < px.length; i += 4) min = Math.min(min, (px[i]! + px[i + 1]! + px[i + 2]!) / 3);
+        return min;
+      }, png.toString('base64'));
+      expect(darkest, name).toBeLessThan(200);
+    }
+    await page.goBack();
+    await expect.poll(() => topScreen(page)).toBe('HomeShell');
+  });
 
   it('one card picture becomes a character with its picture, and its detail opens', async () => {
     const { page, errors } = o;

@@ -16,6 +16,9 @@ import { ScreenIcon, type ScreenIconName } from './screen_icons';
 import { useAlive, useStore } from './screen_hooks';
 import { StarCardsPage } from './star_cards';
 
+// Light icons over a portrait that may itself be light: a soft shadow keeps them visible.
+const overPicture = { color: css(light), filter: 'drop-shadow(0 1px 2px rgba(0, 0, 0, 0.8))' };
+
 /**
  * Screens this one opens that live in other modules; each entry is offered once its screen
  * is registered here, so nothing on this screen leads nowhere.
@@ -100,11 +103,11 @@ export function CharacterDetailPage({ charId }: { charId: string }): ReactElemen
           )}
         </div>
         <header className="tl-app-bar" style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
-          <button type="button" className="tl-icon-button tl-ink" aria-label="返回" title="返回" style={{ color: css(light) }} onClick={() => nav.pop()}>
+          <button type="button" className="tl-icon-button tl-ink" aria-label="返回" title="返回" style={overPicture} onClick={() => nav.pop()}>
             <ScreenIcon name="back" size={24} />
           </button>
           <span style={{ flex: '1 1 auto' }} />
-          <button type="button" className="tl-icon-button tl-ink" aria-label="更多" title="更多" style={{ color: css(light) }} onClick={() => setMenu(true)}>
+          <button type="button" className="tl-icon-button tl-ink" aria-label="更多" title="更多" style={overPicture} onClick={() => setMenu(true)}>
             <ScreenIcon name="moreVert" size={24} />
           </button>
         </header>
