@@ -95,3 +95,21 @@ it.each<[string, Damage, string]>([
   expect(await snapshot(page)).toEqual(before);
   await ctx.close();
 });
+
+it('a second page of the app waits while the first holds the data, and opens once it is closed', async () => {
+  const ctx = await phone(browser);
+  const first = await ctx.newPage();
+  await first.goto(inject('baseUrl'));
+  await first.locator('[data-screen="LoginPage"]').waitFor();
+  const second = await ctx.newPage();
+  await second.goto(inject('baseUrl'));
+  await second.locator('[data-screen="OtherPageScreen"]').waitFor();
+  await expect.poll(() => second.locator('[data-screen="LoginPage"]').count()).toBe(0);
+  await second.getByRole('button', { name: '重试' }).click();
+  await second.getByRole('status').filter({ hasText: '那个页面还开着' }).waitFor();
+  await shot(second, 'boot-other-page');
+  await first.close();
+  await second.getByRole('button', { name: '重试' }).click();
+  await second.locator('[data-screen="LoginPage"]').waitFor();
+  await ctx.close();
+});

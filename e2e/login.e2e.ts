@@ -179,6 +179,8 @@ describe('the code entry', () => {
   });
 
   it('keeps digits only and at most six of a paste', async () => {
+    // one page of the app at a time: the old one gives the data up first
+    await page.close();
     page = await open(ctx);
     await askForCode(page, fresh());
     await page.locator('.tl-code-field').fill('ab12-34 5678');

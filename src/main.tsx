@@ -5,6 +5,8 @@ import { AppStore } from './store';
 import { bounded } from './startup';
 import { OmbrelApp } from './app';
 import { RecoveryScreen } from './pages/recovery';
+import { OtherPageScreen } from './pages/other_page';
+import { claimAppLock, claimAppLockSoon } from './platform/web_instance';
 
 const SETUP_LIMIT_MS = 4000;
 
@@ -20,6 +22,20 @@ async function proactiveSetup(): Promise<void> {
 export async function main(): Promise<void> {
   const root: Root = createRoot(document.getElementById('root')!);
   systemBars();
+  // a second page would load its own copy of every record and save over the first page's work
+  if (!(await claimAppLockSoon())) {
+    const retry = async () => {
+      if (!(await claimAppLock())) return false;
+      await start(root);
+      return true;
+    };
+    root.render(<OtherPageScreen retry={retry} />);
+    return;
+  }
+  await start(root);
+}
+
+async function start(root: Root): Promise<void> {
   try {
     setPlatform(await createWebPlatform());
     await AppStore.I.load();
