@@ -87,6 +87,33 @@ it("one character's grid is titled with the name; no cards shows the hint", asyn
   await empty.ctx.close();
 });
 
+it('the empty hint breaks its long first line evenly, leaving no few characters alone on a line', async () => {
+  const { ctx, page } = await open('empty&open=grid');
+  await page.waitForSelector('text=还没有辰忆');
+  // the text of each rendered line of the hint, read from the glyph positions
+  const lines = await page.evaluate(() => {
+    const el = [...document.querySelectorAll('div')].find((d) => d.children.length === 0 && (d.textContent ?? '').startsWith('心动值达到'));
+    const text = el?.firstChild;
+    if (!(text instanceof Text)) return null;
+    const rows = new Map<number, string>();
+    for (let i = 0; i < text.length; i++) {
+      const r = document.createRange();
+      r.setStart(text, i);
+      r.setEnd(text, i + 1);
+      const box = r.getClientRects()[0];
+      if (!box || text.data[i] === '\n') continue;
+      const key = Math.round(box.top);
+      rows.set(key, (rows.get(key) ?? '') + text.data[i]);
+    }
+    return [...rows.values()];
+  });
+  expect(lines).not.toBeNull();
+  expect(lines!.join('')).toBe('心动值达到 20 后，在聊天页右上角菜单里「生成辰忆」，把你们的一段回忆做成卡片。');
+  expect(lines!.length).toBe(3);
+  for (const line of lines!) expect(line.length).toBeGreaterThanOrEqual(8);
+  await ctx.close();
+});
+
 it('the card turns over on a tap, and a tap mid-turn turns it back before the back shows', async () => {
   const t0 = new Date('2025-06-15T10:00:00').getTime();
   const { ctx, page, errors } = await open('open=card:card_1001&fresh', async (_c, p) => {

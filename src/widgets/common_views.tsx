@@ -172,7 +172,8 @@ export function EmptyHint({ icon, title, subtitle }: { icon: ReactNode; title: s
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
         <span style={{ display: 'inline-flex', fontSize: 44, color: css(muted) }}>{icon}</span>
         <div style={{ marginTop: 12, fontSize: 16, fontWeight: 600, lineHeight: 1.35, color: css(light) }}>{title}</div>
-        <div style={{ marginTop: 6, fontSize: 14, lineHeight: 1.5, color: css(soft), textAlign: 'center' }}>{subtitle}</div>
+        {/* balanced lines: a long Chinese line would otherwise leave a few characters alone on the next */}
+        <div style={{ marginTop: 6, fontSize: 14, lineHeight: 1.5, color: css(soft), textAlign: 'center', textWrap: 'balance' }}>{subtitle}</div>
       </div>
     </div>
   );
