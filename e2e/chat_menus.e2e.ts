@@ -309,3 +309,17 @@ it('deleting the character from the detail opened in its chat leaves the chat to
   expect(errors).toEqual([]);
   await ctx.close();
 });
+
+it('Escape closes the top-bar menu like the back gesture, and leaves the chat open', async () => {
+  const { ctx, page, errors } = await openChat('seed_jiangyu');
+  await expect.poll(() => topScreen(page)).toBe('ChatPage');
+  await openMenu(page);
+  await page.keyboard.press('Escape');
+  await chatPage(page).getByRole('menu').waitFor({ state: 'detached' });
+  expect(await topScreen(page)).toBe('ChatPage');
+  // the menu's history entry went with it: one back gesture now leaves the chat
+  await page.goBack();
+  await expect.poll(() => topScreen(page)).toBe('Launcher');
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

@@ -1,4 +1,4 @@
-// A small menu that drops from a top-bar button; a tap outside or the back gesture closes it.
+// A small menu that drops from a top-bar button; a tap outside, the back gesture or Escape closes it.
 
 import { useEffect, useRef, type ReactElement } from 'react';
 import { css, cssAlpha, light, raised } from '../theme';
@@ -32,7 +32,17 @@ export function PopupMenu({ open, entries, onSelect, onClose, top = 'calc(var(--
     };
     const l = backStack().open({ onBack: gone, onDiscard: gone });
     layer.current = l;
+    // with a keyboard, Escape closes the menu as it closes a dialog or sheet
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || layer.current !== l) return;
+      e.preventDefault();
+      layer.current = null;
+      l.close();
+      close.current();
+    };
+    window.addEventListener('keydown', onKey);
     return () => {
+      window.removeEventListener('keydown', onKey);
       if (layer.current === l) {
         layer.current = null;
         l.close();
