@@ -193,7 +193,7 @@ it('makes a star card → the fresh card opens and flips → set as background �
   // the card's answer takes its time, so its progress can be seen: a tap on it changes nothing
   await fetch(`${inject('baseUrl')}/__test/faults`, { method: 'POST', body: JSON.stringify({ faults: ['slow:60'] }) });
   await chatPage(page).getByRole('menuitem', { name: '生成辰忆' }).click();
-  const progress = chatPage(page).getByTestId('card-progress');
+  const progress = page.getByTestId('card-progress');
   await progress.waitFor();
   await page.mouse.click(40, 300);
   expect(await progress.isVisible()).toBe(true);
@@ -203,7 +203,8 @@ it('makes a star card → the fresh card opens and flips → set as background �
   const view = page.locator('[data-screen="StarCardView"]');
   expect(await view.locator('.tl-app-bar-title').textContent()).toBe('新的辰忆');
   expect(await view.getByText('这段回忆已收进辰忆').isVisible()).toBe(true);
-  expect(await chatPage(page).getByTestId('card-progress').count()).toBe(0);
+  // the progress was closed before the card opened; it only finishes its closing fade
+  await page.getByTestId('card-progress').waitFor({ state: 'detached', timeout: 1000 });
   await still(page);
   await shot(page, 'chat-menus-card-fresh');
   const card = view.locator('.tl-flip-card');
@@ -230,6 +231,26 @@ it('makes a star card → the fresh card opens and flips → set as background �
   expect(bg).toBeNull();
   expect(await openMenu(page)).not.toContain('恢复默认背景');
   await page.keyboard.press('Escape');
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+it('the back gesture while a star card is made closes its progress, not the chat; the card opens when done', async () => {
+  const { ctx, page, errors } = await openChat('seed_jiangyu', { affection: 30, lines: ['晚上一起去江边走走吧', '*愣了一下* 行啊，反正我也没事。'] });
+  await expect.poll(() => topScreen(page)).toBe('ChatPage');
+  await fetch(`${inject('baseUrl')}/__test/faults`, { method: 'POST', body: JSON.stringify({ faults: ['slow:120'] }) });
+  await openMenu(page);
+  await chatPage(page).getByRole('menuitem', { name: '生成辰忆' }).click();
+  const progress = page.getByTestId('card-progress');
+  await progress.waitFor();
+  await page.goBack();
+  await progress.waitFor({ state: 'detached' });
+  expect(await topScreen(page)).toBe('ChatPage');
+  await expect.poll(() => topScreen(page), { timeout: 10_000 }).toBe('StarCardView');
+  expect(await page.evaluate(() => window.__store.cards.length)).toBe(1);
+  // the card's screen sits on the chat: back returns to it
+  await page.goBack();
+  await expect.poll(() => topScreen(page)).toBe('ChatPage');
   expect(errors).toEqual([]);
   await ctx.close();
 });

@@ -26,7 +26,7 @@ import { nav, useScreen } from '../widgets/nav';
 import { StarCardFront } from '../widgets/star_card';
 import { CharacterDetailPage, detailScreens } from './character_detail';
 import { ChatController, T_SIGN_IN, T_SIGN_IN_OK, type SceneryPort, type SpeechPort } from './chat_controller';
-import { CardProgress, ChatMenuButton, openAffectionSheet } from './chat_menu';
+import { ChatMenuButton, openAffectionSheet } from './chat_menu';
 import { openMessageMenu } from './chat_message_menu';
 
 export { ChatController };
@@ -93,7 +93,6 @@ export function ChatPage({ charId }: { charId: string }): ReactElement {
           <span>{ctl.status}</span>
         </div>
       )}
-      {ctl.makingCard && <CardProgress />}
     </div>
   );
 }

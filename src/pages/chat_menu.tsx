@@ -62,6 +62,11 @@ export const menuDialogs: MenuDialogs = {
   chooseReset,
   userSettings: (title, hint, start) => showUserSettings(hint, start.gender, start.name, start.persona, title),
   openCard: (cardId) => void nav.push(<StarCardView cardId={cardId} fresh />),
+  progress: () => {
+    // a dialog of its own, so the back gesture closes it rather than the chat beneath
+    const { id } = overlays.open<undefined>('dialog', () => <CardProgress />);
+    return { close: () => overlays.close(id, undefined) };
+  },
 };
 
 // ---------------------------------------------------------------- the menu

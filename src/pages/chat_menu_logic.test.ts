@@ -342,6 +342,32 @@ describe('a star card', () => {
     expect([ctl.makingCard, kit.store.cards.length, opened.length]).toEqual([false, 0, 0]);
   });
 
+  it.each([
+    ['made', null, ['progress', 'closed', 'opened']],
+    ['failed', '401', ['progress', 'closed', 'notice 生成失败：密钥无效或已过期']],
+  ])('%s: the progress is closed before the card opens or the failure shows', async (_name, fault, order) => {
+    const st = chat();
+    talk(st, true);
+    st.affection = 40;
+    if (fault) kit.srv.context.faults.push([fault]);
+    const ctl = kit.controller();
+    const events: string[] = [];
+    const d = {
+      openCard: () => events.push('opened'),
+      progress: () => {
+        events.push('progress');
+        return { close: () => events.push('closed') };
+      },
+    };
+    const notify = ctl.notify.bind(ctl);
+    ctl.notify = (text: string) => {
+      events.push('notice ' + text);
+      notify(text);
+    };
+    await makeCard(ctl, d);
+    expect(events).toEqual(order);
+  });
+
   it('made but not written: the save failure is named, the one card is kept and opened', async () => {
     const st = chat();
     talk(st, true);

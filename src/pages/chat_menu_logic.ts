@@ -168,6 +168,8 @@ export interface MenuDialogs {
   userSettings(title: string, hint: string, start: ChatProfile): Promise<ChatProfile | null>;
   /** Opens a star card just made. */
   openCard(cardId: string): void;
+  /** Shows the progress of a star card being made; back closes it, the card still opens. */
+  progress?(): { close(): void };
 }
 
 /** The per-chat name, gender and persona; empty answers leave the app's own profile in force. */
@@ -236,7 +238,7 @@ export function clearBackground(ctl: ChatController): void {
 // ---------------------------------------------------------------- a star card
 
 /** Makes a star card of the chat and opens it; needs affection 20 and something the user said. */
-export async function makeCard(ctl: ChatController, dialogs: Pick<MenuDialogs, 'openCard'>): Promise<void> {
+export async function makeCard(ctl: ChatController, dialogs: Pick<MenuDialogs, 'openCard' | 'progress'>): Promise<void> {
   if (ctl.makingCard) return;
   const c = ctl.character;
   const st = ctl.chat;
@@ -246,11 +248,13 @@ export async function makeCard(ctl: ChatController, dialogs: Pick<MenuDialogs, '
   if (!ctl.ready()) return;
   ctl.makingCard = true;
   ctl.redraw();
+  const progress = dialogs.progress?.() ?? null;
   let card: MemoryCard;
   try {
     card = await Engine.makeCard(c, st);
   } catch (e) {
     ctl.makingCard = false;
+    progress?.close();
     if (ctl.disposed) return;
     ctl.redraw();
     ctl.notify(T_FAILED + errorText(e));
@@ -265,6 +269,8 @@ export async function makeCard(ctl: ChatController, dialogs: Pick<MenuDialogs, '
     saveError = errorText(e);
   }
   ctl.makingCard = false;
+  // closed before the card opens: closing its back entry later would take the card's screen along
+  progress?.close();
   if (ctl.disposed) return;
   ctl.redraw();
   if (saveError !== null) ctl.notify(T_SAVE_FAILED + saveError);
