@@ -389,22 +389,30 @@ describe('account storage', () => {
     }
   });
 
-  it('codes expire after ten minutes and die after five wrong tries', async () => {
-    let now = 1_000_000;
+  /** A server on a clock the test moves, a JSON post, and the e-mail code it prints for an address. */
+  async function clockedServer(start: number) {
+    const clock = { now: start };
     const logged: string[] = [];
-    const s = await startServer({ staticDir: null, log: (l) => logged.push(l), now: () => now });
+    const s = await startServer({ staticDir: null, log: (l) => logged.push(l), now: () => clock.now });
     const post = (path: string, body: unknown) =>
       raw(s.url, 'POST', path, {}, JSON.stringify(body)).then((r) => ({ status: r.status, json: JSON.parse(r.body) }));
+    const codeFor = async (email: string, purpose: string) => {
+      await post('/relay/api/auth/send-code', { email, purpose });
+      return /(\d{6})$/.exec(logged.at(-1)!)![1]!;
+    };
+    return { s, clock, post, codeFor };
+  }
+
+  it('codes expire after ten minutes and die after five wrong tries', async () => {
+    const { s, clock, post, codeFor } = await clockedServer(1_000_000);
     try {
-      await post('/relay/api/auth/send-code', { email: 'late@example.cn', purpose: 'register' });
-      const code = /(\d{6})$/.exec(logged.at(-1)!)![1];
-      now += 10 * 60 * 1000 + 1;
+      const code = await codeFor('late@example.cn', 'register');
+      clock.now += 10 * 60 * 1000 + 1;
       const late = await post('/relay/api/auth/register', { email: 'late@example.cn', password: 'secret1', code });
       expect(late.status).toBe(400);
       expect(late.json.message).toContain('验证码');
 
-      await post('/relay/api/auth/send-code', { email: 'late@example.cn', purpose: 'register' });
-      const fresh = /(\d{6})$/.exec(logged.at(-1)!)![1];
+      const fresh = await codeFor('late@example.cn', 'register');
       const wrong = fresh === '000000' ? '111111' : '000000';
       for (let i = 0; i < 5; i++) await post('/relay/api/auth/register', { email: 'late@example.cn', password: 'secret1', code: wrong });
       const after = await post('/relay/api/auth/register', { email: 'late@example.cn', password: 'secret1', code: fresh });
@@ -416,16 +424,8 @@ describe('account storage', () => {
   });
 
   it('five wrong passwords pause sign-in for that address a quarter hour; a reset lifts it', async () => {
-    let now = 5_000_000;
-    const logged: string[] = [];
-    const s = await startServer({ staticDir: null, log: (l) => logged.push(l), now: () => now });
-    const post = (path: string, body: unknown) =>
-      raw(s.url, 'POST', path, {}, JSON.stringify(body)).then((r) => ({ status: r.status, json: JSON.parse(r.body) }));
+    const { s, clock, post, codeFor } = await clockedServer(5_000_000);
     const login = (email: string, password: string) => post('/relay/api/auth/login', { email, password });
-    const codeFor = async (email: string, purpose: string) => {
-      await post('/relay/api/auth/send-code', { email, purpose });
-      return /(\d{6})$/.exec(logged.at(-1)!)![1];
-    };
     try {
       const email = 'guess@example.cn';
       await post('/relay/api/auth/register', { email, password: 'secret1', code: await codeFor(email, 'register') });
@@ -434,9 +434,9 @@ describe('account storage', () => {
       expect([paused.status, paused.json.message]).toEqual([429, '尝试次数过多，请 15 分钟后再试']);
       // other addresses are not held up, unknown ones are counted alike
       expect((await login('other@example.cn', 'x')).status).toBe(401);
-      now += 15 * 60 * 1000 - 60_000;
+      clock.now += 15 * 60 * 1000 - 60_000;
       expect((await login(email, 'secret1')).json.message).toBe('尝试次数过多，请 1 分钟后再试');
-      now += 60_000;
+      clock.now += 60_000;
       expect((await login(email, 'secret1')).status).toBe(200);
       // a success clears the count
       for (let i = 0; i < 4; i++) await login(email, 'wrong');
