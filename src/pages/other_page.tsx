@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { StartScreen } from './recovery';
 
 export const T_OTHER_PAGE = '汀澜已在另一个页面打开';
 export const T_OTHER_PAGE_NOTE = '两个页面同时使用，一边的改动会被另一边覆盖。请回到那个页面继续，或把它关掉后点「重试」。';
@@ -16,21 +17,12 @@ export function OtherPageScreen({ retry }: { retry: () => Promise<boolean> }) {
     setStillOpen(!ok);
   };
   return (
-    <div data-screen="OtherPageScreen" style={{ padding: '48px 24px', color: '#F2EDF8', fontFamily: 'sans-serif', lineHeight: 1.6 }}>
-      <h2 style={{ fontSize: 20, margin: '0 0 12px' }}>{T_OTHER_PAGE}</h2>
-      <p style={{ color: '#A39BB3', fontSize: 14 }}>{T_OTHER_PAGE_NOTE}</p>
+    <StartScreen screen="OtherPageScreen" title={T_OTHER_PAGE} note={T_OTHER_PAGE_NOTE} onRetry={() => void onRetry()} retryDisabled={busy}>
       {stillOpen && (
         <p role="status" style={{ color: '#F0C27B', fontSize: 14 }}>
           {T_STILL_OPEN}
         </p>
       )}
-      <button
-        disabled={busy}
-        style={{ marginTop: 16, padding: '10px 20px', borderRadius: 20, border: 0, background: '#F0C27B', color: '#1B1726' }}
-        onClick={() => void onRetry()}
-      >
-        重试
-      </button>
-    </div>
+    </StartScreen>
   );
 }

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StoreLoadError } from '../store';
 
 const DAMAGED = '本地保存的数据有损坏，汀澜没有做任何改动。请联系支持，或清除应用数据后重试。';
@@ -12,17 +13,33 @@ export function recoveryText(error: unknown): { note: string; detail: string } {
   };
 }
 
+/**
+ * The plain page shown before the app itself can start (nothing of the theme is loaded yet):
+ * a title, a note, what `children` add, and a retry button.
+ */
+export function StartScreen(props: { screen: string; title: string; note: string; onRetry: () => void; retryDisabled?: boolean; children?: ReactNode }) {
+  return (
+    <div data-screen={props.screen} style={{ padding: '48px 24px', color: '#F2EDF8', fontFamily: 'sans-serif', lineHeight: 1.6 }}>
+      <h2 style={{ fontSize: 20, margin: '0 0 12px' }}>{props.title}</h2>
+      <p style={{ color: '#A39BB3', fontSize: 14 }}>{props.note}</p>
+      {props.children}
+      <button
+        disabled={props.retryDisabled}
+        style={{ marginTop: 16, padding: '10px 20px', borderRadius: 20, border: 0, background: '#F0C27B', color: '#1B1726' }}
+        onClick={props.onRetry}
+      >
+        重试
+      </button>
+    </div>
+  );
+}
+
 /** Shown when the stored data cannot be loaded: says what is wrong, changes nothing. */
 export function RecoveryScreen({ error }: { error: unknown }) {
   const { note, detail } = recoveryText(error);
   return (
-    <div data-screen="RecoveryScreen" style={{ padding: '48px 24px', color: '#F2EDF8', fontFamily: 'sans-serif', lineHeight: 1.6 }}>
-      <h2 style={{ fontSize: 20, margin: '0 0 12px' }}>数据读取失败</h2>
-      <p style={{ color: '#A39BB3', fontSize: 14 }}>{note}</p>
+    <StartScreen screen="RecoveryScreen" title="数据读取失败" note={note} onRetry={() => location.reload()}>
       <pre style={{ whiteSpace: 'pre-wrap', fontSize: 12, background: '#1B1726', padding: 12, borderRadius: 8 }}>{detail}</pre>
-      <button style={{ marginTop: 16, padding: '10px 20px', borderRadius: 20, border: 0, background: '#F0C27B', color: '#1B1726' }} onClick={() => location.reload()}>
-        重试
-      </button>
-    </div>
+    </StartScreen>
   );
 }
