@@ -1,7 +1,7 @@
 // What each built-in portrait card shows: its gradient, its emblem and its words.
 // Plain data, so the choice of emblem can be tested without a browser.
 
-import { gradientFor } from '../src/widgets/cover_logic';
+import { gradientFor } from '../src/widgets/cover/logic';
 
 /** The emblems the card painter knows how to draw. */
 export type Motif =

@@ -7,7 +7,7 @@ import { ChubPage } from './pages/chub_page';
 import { DiscoverPage } from './pages/discover';
 import { artRefresh, chatScreen, createActions, tabPages } from './pages/home';
 import { Catalog } from './catalog';
-import { importFromDevice } from './pages/import_row';
+import { importFromDevice } from './pages/home/import_row';
 import { MessagesPage } from './pages/messages';
 import { toast } from './widgets/common';
 import { nav } from './widgets/nav';

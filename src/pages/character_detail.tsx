@@ -12,8 +12,8 @@ import { roleplaySpan } from '../widgets/cover';
 import { nav, screens } from '../widgets/nav';
 import { PopupMenu, type MenuEntry } from '../widgets/popup_menu';
 import { openChat } from './home';
-import { ScreenIcon, type ScreenIconName } from './screen_icons';
-import { useAlive, useStore } from './screen_hooks';
+import { ScreenIcon, type ScreenIconName } from '../widgets/screen_icons';
+import { useAlive, useStore } from '../widgets/screen_hooks';
 import { StarCardsPage } from './star_cards';
 
 // Light icons over a portrait that may itself be light: a soft shadow keeps them visible.

@@ -15,10 +15,10 @@ import {
 } from 'react';
 import { trimText } from '../text';
 import { css, gold, light, muted, red } from '../theme';
-import { coverGradients } from './cover_logic';
+import { coverGradients } from './cover/logic';
 import { AutoTextarea, FieldLabel } from './common_views';
 import { useScreen } from './nav';
-import { backStack } from './nav_stack';
+import { backStack } from './nav/stack';
 import { notices } from './notices';
 import { OverlayStack } from './overlays';
 

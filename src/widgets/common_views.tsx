@@ -3,7 +3,7 @@
 
 import { useLayoutEffect, useRef, useSyncExternalStore, type ReactElement, type ReactNode, type RefObject, type TextareaHTMLAttributes } from 'react';
 import { css, cssAlpha, darkOnGold, gold, light, muted, pink, soft } from '../theme';
-import { AFF_FLASH_MS, TYPING_CYCLE_MS, affFlashText, coverGradients, dotDelayMs, gradientFor, initialOf } from './cover_logic';
+import { AFF_FLASH_MS, TYPING_CYCLE_MS, affFlashText, coverGradients, dotDelayMs, gradientFor, initialOf } from './cover/logic';
 import { portraitImage, type PortraitOwner } from './cover';
 import { Icon } from './icons';
 import type { TextController } from './text_controller';

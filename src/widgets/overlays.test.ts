@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackStack, type HistoryPort } from './nav_stack';
+import { BackStack, type HistoryPort } from './nav/stack';
 import { OVERLAY_CLOSE_MS, OverlayStack } from './overlays';
 
 /** Just enough history: pushes and immediate traversals. */

@@ -1,7 +1,7 @@
 // Dialogs and bottom sheets as plain state: each open one holds a back layer, answers
 // its opener's promise once, and stays drawn through its closing animation.
 
-import { backStack, type BackStack, type Layer } from './nav_stack';
+import { backStack, type BackStack, type Layer } from './nav/stack';
 
 export type OverlayKind = 'dialog' | 'sheet';
 

@@ -2,7 +2,7 @@
 
 import { useEffect, useRef, type ReactElement } from 'react';
 import { css, cssAlpha, light, raised } from '../theme';
-import { backStack, type Layer } from './nav_stack';
+import { backStack, type Layer } from './nav/stack';
 
 export interface MenuEntry {
   value: string;

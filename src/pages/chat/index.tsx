@@ -1,0 +1,449 @@
+// The one-to-one chat screen: background, top bar, the bottom-anchored message list, the
+// floating notices, the suggestion row and the input bar. Its logic is the controller;
+// this view subscribes to it, and only the streaming bubble redraws per piece of a reply.
+
+import './index.css';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import type { Character, ChatMessage, ChatState } from '../../models';
+import { Stage } from '../../stage';
+import { AppStore } from '../../store';
+import { css, gold, pink } from '../../theme';
+import { Bubble } from '../../widgets/bubble';
+import { BubbleIcon } from '../../widgets/bubble/icons';
+import { toast, useKeyboardInset, useNoticeLift } from '../../widgets/common';
+import { AffFlash, CharacterAvatar, CharacterCover, ChatInput, SendButton } from '../../widgets/common_views';
+import { portraitImage, storedFileExists } from '../../widgets/cover';
+import { nav, useScreen } from '../../widgets/nav';
+import { StarCardFront } from '../../widgets/star_card';
+import { CharacterDetailPage, detailScreens } from '../character_detail';
+import { ChatController, T_SIGN_IN, T_SIGN_IN_OK, type SceneryPort, type SpeechPort } from './controller';
+import { ChatMenuButton, openAffectionSheet } from './menu';
+import { openMessageMenu } from './message_menu';
+
+export { ChatController };
+
+const BG_FADE_MS = 600;
+
+/**
+ * Parts of the chat that live in other modules (speech; the pictures and the visual-novel
+ * mode, whose menu entries appear once their part is registered here).
+ */
+export const chatPorts: { speech: SpeechPort | null; scenery: SceneryPort | null } = { speech: null, scenery: null };
+
+export function ChatPage({ charId }: { charId: string }): ReactElement {
+  const [ctl] = useState(() => new ChatController(charId, { notice: toast, speech: chatPorts.speech, scenery: chatPorts.scenery }));
+  useEffect(() => {
+    ctl.open();
+    return () => ctl.dispose();
+  }, [ctl]);
+  useSyncExternalStore(ctl.subscribe, ctl.version, ctl.version);
+  // back on top after a screen it opened (a star card set as background): drawn afresh
+  useScreen();
+  const keyboard = useKeyboardInset();
+  // notices float above the input bar (and the keyboard), never over the field or stop button
+  const [foot, setFoot] = useState<HTMLDivElement | null>(null);
+  const footHeight = useHeightOf(foot);
+  useNoticeLift(footHeight + keyboard);
+
+  const store = AppStore.I;
+  const c = store.byId(charId);
+  if (!c) return <div className="tl-chat" data-screen="ChatPage" data-empty="true" />;
+  const st = store.stateOf(c);
+
+  return (
+    <div className="tl-chat" data-screen="ChatPage">
+      <ChatBackground c={c} st={st} />
+      <div className="tl-chat-shade" />
+      {/* the keyboard covers the bottom inset too: the bar sits right on the keyboard */}
+      <div className="tl-chat-body" style={{ paddingBottom: keyboard > 0 ? `${keyboard}px` : 'var(--tl-safe-bottom)' }}>
+        <TopBar ctl={ctl} c={c} st={st} />
+        <MessageList ctl={ctl} messages={st.messages} />
+        <div className="tl-chat-foot" ref={setFoot}>
+          {ctl.suggestions.length > 0 && <SuggestRow ctl={ctl} />}
+          <InputBar ctl={ctl} c={c} />
+          {/* just above the suggestions and the field, however tall the field has grown */}
+          {ctl.signInNotice && (
+            <div className="tl-chat-signin" role="alert">
+              <span style={{ flex: 1, minWidth: 0 }}>{T_SIGN_IN}</span>
+              <button type="button" className="tl-text-button tl-ink" style={{ color: css(gold) }} onClick={() => ctl.dismissSignInNotice()}>
+                {T_SIGN_IN_OK}
+              </button>
+            </div>
+          )}
+        </div>
+      </div>
+      {ctl.flash !== null && (
+        <div className="tl-chat-flash" data-flash={ctl.flash}>
+          <AffFlash key={ctl.flashId} delta={ctl.flash} />
+        </div>
+      )}
+      {ctl.banner !== null && <Banner text={ctl.banner} charId={charId} />}
+      {ctl.status !== null && (
+        <div className="tl-chat-status" role="status">
+          <span className="tl-chat-spinner" />
+          <span>{ctl.status}</span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The element's height, following its changes (0 without an element). */
+function useHeightOf(el: HTMLElement | null): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    if (!el) {
+      setHeight(0);
+      return;
+    }
+    const measure = () => setHeight(Math.round(el.getBoundingClientRect().height));
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [el]);
+  return height;
+}
+
+// ---------------------------------------------------------------- background
+
+/** The chat's own picture, else its star card, else the character's cover; a change cross-fades. */
+function ChatBackground({ c, st }: { c: Character; st: ChatState }): ReactElement {
+  let key: string;
+  let view: ReactNode;
+  const card = st.bgCardId !== null ? AppStore.I.cardById(st.bgCardId) : null;
+  if (st.bgImage !== null && storedFileExists(st.bgImage)) {
+    key = 'pic:' + st.bgImage;
+    view = portraitImage({ name: c.name, cover: c.cover, imagePath: st.bgImage }, { width: '100%', height: '100%' });
+  } else if (card) {
+    key = 'card:' + card.id;
+    view = (
+      <div className="tl-chat-bg-card">
+        <StarCardFront card={card} compact={false} />
+      </div>
+    );
+  } else {
+    key = 'cover:' + c.id;
+    view = <CharacterCover character={c} scale={1.2} />;
+  }
+  const [layers, setLayers] = useState<Array<{ key: string; view: ReactNode }>>([{ key, view }]);
+  const top = layers[layers.length - 1]!;
+  useEffect(() => {
+    if (top.key === key) return;
+    setLayers((ls) => [...ls.filter((l) => l.key !== key).slice(-1), { key, view }]);
+    const t = setTimeout(() => setLayers((ls) => ls.slice(-1)), BG_FADE_MS);
+    return () => clearTimeout(t);
+  }, [key]); // eslint-disable-line react-hooks/exhaustive-deps
+  return (
+    <div className="tl-chat-bg" aria-hidden="true">
+      {layers.map((l, i) => (
+        <div key={l.key} className="tl-chat-bg-layer" data-entering={i > 0 ? 'true' : undefined}>
+          {l.key === key ? view : l.view}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- top bar
+
+function TopBar({ ctl, c, st }: { ctl: ChatController; c: Character; st: ChatState }): ReactElement {
+  const stage = Stage.of(st.affection);
+  return (
+    <div className="tl-chat-top">
+      <button type="button" className="tl-icon-button tl-ink" aria-label="返回" onClick={() => nav.pop()}>
+        <BubbleIcon name="back" size={24} />
+      </button>
+      <button type="button" className="tl-chat-who tl-ink" onClick={() => void nav.push(<CharacterDetailPage charId={c.id} />)}>
+        <CharacterAvatar character={c} size={34} />
+        <span className="tl-chat-who-text">
+          <span className="tl-chat-name">{c.name}</span>
+          <span className="tl-chat-state">{ctl.busy ? '正在输入…' : stage.name}</span>
+        </span>
+      </button>
+      <button type="button" className="tl-chat-heart tl-ink" aria-label={`心动值 ${st.affection}`} onClick={() => openAffectionSheet(ctl)}>
+        <BubbleIcon name="favorite" size={14} color={css(pink)} />
+        <span>{st.affection}</span>
+      </button>
+      <ChatMenuButton ctl={ctl} />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- messages
+
+// row keys: one per message object for as long as it lives
+const rowKeys = new WeakMap<ChatMessage, number>();
+let nextRowKey = 1;
+function rowKey(m: ChatMessage): number {
+  let k = rowKeys.get(m);
+  if (k === undefined) {
+    k = nextRowKey++;
+    rowKeys.set(m, k);
+  }
+  return k;
+}
+
+const STICK_PX = 40;
+const USER_SCROLL_MS = 400;
+/** Messages in the page at first, and how many more each time the view nears the top. */
+const WINDOW = 40;
+const MORE = 40;
+const NEAR_TOP_PX = 600;
+
+/** Bottom-anchored: the newest message is lowest; the view follows a growing reply only while at the bottom. */
+function MessageList({ ctl, messages }: { ctl: ChatController; messages: readonly ChatMessage[] }): ReactElement {
+  const scroller = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const stuck = useRef(true);
+  // the user is scrolling (finger or mouse down, or a wheel or key just now)
+  const holding = useRef(false);
+  const lastInput = useRef(-Infinity);
+  const n = messages.length;
+  // stable, so the rows' memo holds; called in the streaming row's layout effect, so the
+  // view is down again before anything else sees the grown text
+  const [follow] = useState(() => () => {
+    const el = scroller.current;
+    if (el && stuck.current && !holding.current) el.scrollTop = el.scrollHeight;
+  });
+
+  useEffect(() => {
+    const el = scroller.current!;
+    const ro = new ResizeObserver(follow);
+    ro.observe(el);
+    ro.observe(inner.current!);
+    const input = () => {
+      lastInput.current = performance.now();
+    };
+    const hold = () => {
+      holding.current = true;
+      input();
+    };
+    const release = () => {
+      holding.current = false;
+      input();
+    };
+    const wheel = (e: WheelEvent) => {
+      input();
+      if (e.deltaY < 0) stuck.current = false;
+    };
+    el.addEventListener('touchstart', hold, { passive: true });
+    el.addEventListener('touchend', release);
+    el.addEventListener('touchcancel', release);
+    el.addEventListener('mousedown', hold);
+    window.addEventListener('mouseup', release);
+    el.addEventListener('wheel', wheel, { passive: true });
+    el.addEventListener('keydown', input);
+    return () => {
+      ro.disconnect();
+      el.removeEventListener('touchstart', hold);
+      el.removeEventListener('touchend', release);
+      el.removeEventListener('touchcancel', release);
+      el.removeEventListener('mousedown', hold);
+      window.removeEventListener('mouseup', release);
+      el.removeEventListener('wheel', wheel);
+      el.removeEventListener('keydown', input);
+    };
+  }, [follow]);
+
+  // Only the newest messages are in the page; older ones come in as the view nears the
+  // top. A long history then costs nothing while a reply streams.
+  const [start, setStart] = useState(() => Math.max(0, n - WINDOW));
+  const first = Math.min(start, Math.max(0, n - WINDOW));
+  // distance from the bottom to keep while older rows are put in above
+  const keep = useRef<number | null>(null);
+  const more = () => {
+    const el = scroller.current!;
+    if (first === 0 || keep.current !== null) return;
+    keep.current = el.scrollHeight - el.scrollTop;
+    setStart(Math.max(0, first - MORE));
+  };
+
+  useLayoutEffect(() => {
+    const el = scroller.current!;
+    const d = keep.current;
+    if (d !== null) {
+      keep.current = null;
+      el.scrollTop = el.scrollHeight - d;
+    }
+    // too few to scroll: nothing would ever ask for the older ones
+    if (first > 0 && el.scrollHeight <= el.clientHeight) more();
+  }, [first]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // a message added (or removed) brings the view down
+  useLayoutEffect(() => {
+    stuck.current = true;
+    const el = scroller.current!;
+    el.scrollTop = el.scrollHeight;
+  }, [n]);
+
+  // only the user's own scrolling (and its momentum) decides whether the view follows;
+  // our own scrolls do not
+  const onScroll = () => {
+    const el = scroller.current!;
+    if (el.scrollTop < NEAR_TOP_PX) more();
+    const now = performance.now();
+    if (!holding.current && now - lastInput.current > USER_SCROLL_MS) return;
+    lastInput.current = now;
+    stuck.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX;
+  };
+
+  const rows: ReactElement[] = [];
+  for (let i = first; i < n; i++) {
+    const m = messages[i]!;
+    const isLast = i === n - 1;
+    rows.push(
+      <Row
+        key={rowKey(m)}
+        ctl={ctl}
+        m={m}
+        isLast={isLast}
+        total={isLast ? n : 0}
+        busy={isLast ? ctl.busy : false}
+        text={m.content}
+        sel={m.sel}
+        alts={m.alts.length}
+        heart={m.heart}
+        image={m.image}
+        speakKey={ctl.speakKeyFor(m)}
+        follow={follow}
+      />,
+    );
+  }
+  return (
+    <div ref={scroller} className="tl-chat-list" onScroll={onScroll} data-testid="chat-list">
+      <div ref={inner} className="tl-chat-list-inner">
+        {rows}
+      </div>
+    </div>
+  );
+}
+
+interface RowProps {
+  ctl: ChatController;
+  m: ChatMessage;
+  isLast: boolean;
+  total: number;
+  busy: boolean;
+  // what the bubble shows, so a change of any of them redraws the row
+  text: string;
+  sel: number;
+  alts: number;
+  heart: string | null;
+  image: string | null;
+  speakKey: string | null;
+  follow: () => void;
+}
+
+const Row = memo(function Row({ ctl, m, isLast, total, speakKey, follow }: RowProps): ReactElement {
+  // only the streaming message follows the pieces of the reply
+  const piece = useSyncExternalStore(ctl.subscribeStream, () => (ctl.streaming === m ? ctl.streamVersion() : -1));
+  useLayoutEffect(() => {
+    if (piece >= 0) follow();
+  }, [piece, follow]);
+  const swipe = ctl.canSwipe(m, isLast, total) ? (d: number) => void ctl.swipe(m, d) : null;
+  return (
+    <div className="tl-chat-row" data-role={m.role} data-last={isLast ? 'true' : undefined}>
+      <Bubble
+        message={m}
+        typing={ctl.typing(m, isLast)}
+        onLongPress={() => openMessageMenu(ctl, m)}
+        onSwipe={swipe}
+        speakKey={speakKey}
+        onSpeak={() => void ctl.speak(m)}
+      />
+    </div>
+  );
+});
+
+// ---------------------------------------------------------------- notices
+
+function Banner({ text, charId }: { text: string; charId: string }): ReactElement {
+  const memory = detailScreens.memory;
+  const body = (
+    <>
+      <BubbleIcon name="bookmark" size={14} color={css(gold)} />
+      <span>{text}</span>
+    </>
+  );
+  if (!memory) {
+    return (
+      <div className="tl-chat-banner" role="status">
+        {body}
+      </div>
+    );
+  }
+  return (
+    <button type="button" className="tl-chat-banner tl-ink" onClick={() => void nav.push(memory(charId))}>
+      {body}
+    </button>
+  );
+}
+
+// ---------------------------------------------------------------- suggestions and input
+
+function SuggestRow({ ctl }: { ctl: ChatController }): ReactElement {
+  return (
+    <div className="tl-chat-suggest">
+      {ctl.suggestions.map((s, i) => (
+        <button key={i} type="button" className="tl-chat-chip tl-ink" onClick={() => void ctl.send(s)}>
+          {s.split('*').join('')}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function InputBar({ ctl, c }: { ctl: ChatController; c: Character }): ReactElement {
+  const box = useRef<HTMLDivElement>(null);
+  const refills = ctl.refills;
+  // the line a stop gave back: cursor at its end
+  useEffect(() => {
+    if (refills === 0) return;
+    const el = box.current?.querySelector('textarea');
+    if (!el) return;
+    el.focus();
+    const end = el.value.length;
+    el.setSelectionRange(end, end);
+  }, [refills]);
+
+  let suggest: ReactElement;
+  if (ctl.loadingSuggestions) {
+    suggest = (
+      <span className="tl-chat-suggest-button" aria-label="推荐回复" role="progressbar">
+        <span className="tl-chat-spinner" />
+      </span>
+    );
+  } else if (ctl.suggestions.length > 0) {
+    suggest = (
+      <button type="button" className="tl-chat-suggest-button tl-ink" title="推荐回复" aria-label="推荐回复" onClick={() => ctl.clearSuggestions()}>
+        <BubbleIcon name="close" size={22} />
+      </button>
+    );
+  } else {
+    suggest = (
+      <button type="button" className="tl-chat-suggest-button tl-ink" title="推荐回复" aria-label="推荐回复" onClick={() => void ctl.loadSuggestions()}>
+        <BubbleIcon name="lightbulb" size={22} />
+      </button>
+    );
+  }
+  return (
+    <div className="tl-chat-input-bar">
+      {suggest}
+      <div ref={box} style={{ flex: 1, minWidth: 0 }}>
+        <ChatInput controller={ctl.input} hint={'和' + c.name + '说点什么…'} />
+      </div>
+      <SendButton busy={ctl.busy} onSend={() => void ctl.send()} onStop={() => ctl.stop()} />
+    </div>
+  );
+}
+

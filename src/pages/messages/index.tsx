@@ -1,0 +1,160 @@
+// The conversation list tab ("消息"): every one-to-one chat the user has written in and
+// every group chat, newest first; a tap opens the conversation.
+
+import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import type { Character } from '../../models';
+import { css, light, muted, pink, raised, soft } from '../../theme';
+import { CharacterAvatar, EmptyHint } from '../../widgets/common';
+import { nav } from '../../widgets/nav';
+import { openChat } from '../home';
+import { EMPTY_TEXT, EMPTY_TITLE, inboxRows, type CharacterRow, type GroupRow, type InboxRow } from './logic';
+import { ScreenIcon } from '../../widgets/screen_icons';
+import { useStore } from '../../widgets/screen_hooks';
+
+/** The group chat screen for a group id, once that screen exists; until then group rows take no taps. */
+export const groupChatScreen: { build: ((groupId: string) => ReactNode) | null } = { build: null };
+
+const AVATAR = 52;
+
+export function MessagesPage(): ReactElement {
+  const store = useStore();
+  const rows = inboxRows(store, Date.now());
+  return (
+    <div data-screen="MessagesPage" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', paddingTop: 'var(--tl-safe-top)' }}>
+      <h1 className="tl-headline" style={{ margin: '20px 20px 12px', flex: 'none' }}>
+        消息
+      </h1>
+      {rows.length === 0 ? (
+        <EmptyHint icon={<ScreenIcon name="forum" size={44} />} title={EMPTY_TITLE} subtitle={EMPTY_TEXT} />
+      ) : (
+        <div className="tl-inbox" role="list" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+          {rows.map((r) => (
+            <div key={r.key} role="listitem" style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 76px' } as CSSProperties}>
+              {r.kind === 'character' ? <CharacterLine row={r} /> : <GroupLine row={r} />}
+            </div>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Row({ row, avatar, badge, onTap }: { row: InboxRow; avatar: ReactNode; badge: ReactNode; onTap: (() => void) | null }): ReactElement {
+  const body = (
+    <>
+      <span style={{ position: 'relative', flex: 'none', width: AVATAR, height: AVATAR }}>
+        {avatar}
+        {row.unread && (
+          <span
+            className="tl-unread-dot"
+            aria-label="未读"
+            style={{
+              position: 'absolute',
+              top: -1,
+              right: -1,
+              width: 12,
+              height: 12,
+              boxSizing: 'border-box',
+              borderRadius: '50%',
+              background: css(pink),
+              border: `2px solid ${css(0xff110e19)}`,
+            }}
+          />
+        )}
+      </span>
+      <span style={{ width: 14, flex: 'none' }} />
+      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <span style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+          <span className="tl-inbox-name" style={{ flex: '0 1 auto', minWidth: 0, fontSize: 16, fontWeight: 600, lineHeight: 1.35, color: css(light), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {row.name}
+          </span>
+          {badge}
+          <span style={{ flex: '1 1 auto' }} />
+          <span className="tl-inbox-time" style={{ flex: 'none', fontSize: 12, color: css(muted) }}>
+            {row.time}
+          </span>
+        </span>
+        <span
+          className="tl-inbox-preview"
+          style={{ marginTop: 4, fontSize: 13.5, lineHeight: 1.4, color: css(row.unread ? light : soft), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        >
+          {row.preview}
+        </span>
+      </span>
+    </>
+  );
+  const style: CSSProperties = { display: 'flex', alignItems: 'center', width: '100%', padding: '12px 20px', border: 'none', background: 'transparent', textAlign: 'start', color: 'inherit' };
+  if (!onTap) {
+    return (
+      <div className="tl-inbox-row" data-row={row.key} style={style}>
+        {body}
+      </div>
+    );
+  }
+  return (
+    <button type="button" className="tl-inbox-row tl-ink" data-row={row.key} data-unread={row.unread ? 'true' : undefined} style={style} onClick={onTap}>
+      {body}
+    </button>
+  );
+}
+
+function CharacterLine({ row }: { row: CharacterRow }): ReactElement {
+  const id = row.character.id;
+  return (
+    <Row
+      row={row}
+      avatar={<CharacterAvatar character={row.character} size={AVATAR} />}
+      badge={
+        <span style={{ flex: 'none', display: 'inline-flex', alignItems: 'center', gap: 2, fontSize: 11, color: css(muted) }}>
+          <ScreenIcon name="heart" size={11} color={css(pink)} />
+          {String(row.affection)}
+        </span>
+      }
+      onTap={() => void openChat(id)}
+    />
+  );
+}
+
+function GroupLine({ row }: { row: GroupRow }): ReactElement {
+  const build = groupChatScreen.build;
+  const id = row.group.id;
+  return (
+    <Row
+      row={row}
+      avatar={<GroupAvatar members={row.members} />}
+      badge={<span style={{ flex: 'none', fontSize: 11, color: css(muted) }}>{row.badge}</span>}
+      onTap={build ? () => void nav.push(build(id)) : null}
+    />
+  );
+}
+
+/** A rounded square with the first member, or the first four in lines of two. */
+export function GroupAvatar({ members }: { members: readonly Character[] }): ReactElement {
+  const shown = members.slice(0, 4);
+  let inside: ReactNode;
+  if (shown.length === 0) inside = <ScreenIcon name="group" size={26} color={css(muted)} />;
+  else if (shown.length === 1) inside = <CharacterAvatar character={shown[0]!} size={44} />;
+  else {
+    const lines: Character[][] = [];
+    for (let i = 0; i < shown.length; i += 2) lines.push(shown.slice(i, i + 2));
+    inside = (
+      <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        {lines.map((line, i) => (
+          <span key={i} style={{ display: 'flex', justifyContent: 'center', gap: 2 }}>
+            {line.map((c) => (
+              <CharacterAvatar key={c.id} character={c} size={21} />
+            ))}
+          </span>
+        ))}
+      </span>
+    );
+  }
+  return (
+    <span
+      className="tl-group-avatar"
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: AVATAR, height: AVATAR, padding: 3, borderRadius: 14, background: css(raised), overflow: 'hidden' }}
+    >
+      {inside}
+    </span>
+  );
+}

@@ -1,0 +1,179 @@
+// One message of a chat (one-to-one or group): the bubble with its picture and role-play
+// text, the inner voice under it, and a row of small buttons (speak, alternatives).
+
+import './index.css';
+import { useEffect, useRef, type PointerEvent, type MouseEvent, type ReactElement, type ReactNode, type TouchEvent } from 'react';
+import type { Character, ChatMessage } from '../../models';
+import { isBlank } from '../../text';
+import { css, cssAlpha, darkOnGold, light, pink, soft } from '../../theme';
+import { CharacterAvatar, TypingDots } from '../common_views';
+import { portraitImage, roleplaySpan } from '../cover';
+import { BubbleIcon, type BubbleIconName } from './icons';
+
+export interface BubbleProps {
+  message: ChatMessage;
+  /** Typing dots instead of the content. */
+  typing: boolean;
+  onLongPress: () => void;
+  /** The alternative switcher; absent: none. */
+  onSwipe?: ((delta: number) => void) | null;
+  /** The message's speech key; absent: no speak button. */
+  speakKey?: string | null;
+  onSpeak?: () => void;
+  /** The speaking character, shown with name and avatar (group chat). */
+  speaker?: Character | null;
+  /** This message is being read aloud (the speech key is the one playing). */
+  speaking?: boolean;
+}
+
+const LONG_PRESS_MS = 500;
+const MOVE_SLOP_PX = 10;
+
+/** Long press by touch or mouse; the context menu (right click, a press on some phones) counts too. */
+function useLongPress(onLongPress: () => void) {
+  const cb = useRef(onLongPress);
+  cb.current = onLongPress;
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    start.current = null;
+  };
+  useEffect(() => cancel, []);
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      if (e.button !== 0) return;
+      cancel();
+      fired.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        fired.current = true;
+        cb.current();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (e: PointerEvent) => {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_SLOP_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    // the lifted finger would tap whatever the long press just opened under it
+    onTouchEnd: (e: TouchEvent) => {
+      if (fired.current && e.cancelable) e.preventDefault();
+    },
+    onContextMenu: (e: MouseEvent) => {
+      e.preventDefault();
+      const already = fired.current;
+      cancel();
+      fired.current = false;
+      if (!already) cb.current();
+    },
+  };
+}
+
+/** One small round button of the control row; without an action it is dimmed and inert. */
+export function bubbleArrow(icon: BubbleIconName, label: string, action?: (() => void) | null): ReactElement {
+  return (
+    <button
+      type="button"
+      className="tl-bubble-arrow tl-ink"
+      aria-label={label}
+      title={label}
+      disabled={!action}
+      onClick={() => action?.()}
+    >
+      <BubbleIcon name={icon} size={20} />
+    </button>
+  );
+}
+
+const USER_ACTION = cssAlpha(darkOnGold, 0.65);
+
+export function Bubble({ message: m, typing, onLongPress, onSwipe, speakKey, onSpeak, speaker, speaking }: BubbleProps): ReactElement {
+  const mine = m.role === 'user';
+  const press = useLongPress(onLongPress);
+  const maxWidth = speaker ? '72%' : '80%';
+  const text = m.content;
+  const hasText = !isBlank(text);
+
+  let content: ReactNode;
+  if (typing) {
+    content = <TypingDots />;
+  } else {
+    const pic = m.image ? portraitImage({ name: '', cover: 0, imagePath: m.image }, { width: '100%', height: 'auto' }) : null;
+    content = (
+      <>
+        {pic && (
+          <div className="tl-bubble-picture" style={{ marginBottom: hasText ? 8 : 0 }}>
+            {pic}
+          </div>
+        )}
+        {hasText &&
+          roleplaySpan(
+            text,
+            { fontSize: 15, lineHeight: 1.6, color: mine ? css(darkOnGold) : css(light) },
+            { actionColor: mine ? USER_ACTION : css(soft) },
+          )}
+      </>
+    );
+  }
+
+  const controls = (onSwipe || speakKey) && (
+    <div className="tl-bubble-controls" style={{ maxWidth }}>
+      {speakKey && bubbleArrow(speaking ? 'stopCircle' : 'volumeUp', speaking ? '停止朗读' : '朗读', onSpeak ?? null)}
+      {onSwipe && (
+        <>
+          {bubbleArrow('chevronLeft', '上一个版本', m.sel > 0 ? () => onSwipe(-1) : null)}
+          <span className="tl-bubble-count">
+            {m.sel + 1}/{m.alts.length}
+          </span>
+          {m.sel < m.alts.length - 1
+            ? bubbleArrow('chevronRight', '下一个版本', () => onSwipe(1))
+            : bubbleArrow('refresh', '重说一个版本', () => onSwipe(1))}
+        </>
+      )}
+    </div>
+  );
+
+  const column = (
+    <div className="tl-bubble-column" data-mine={mine ? 'true' : undefined}>
+      {speaker && <div className="tl-bubble-speaker">{speaker.name}</div>}
+      <div
+        className="tl-bubble"
+        data-mine={mine ? 'true' : undefined}
+        data-typing={typing ? 'true' : undefined}
+        style={{ maxWidth }}
+        {...press}
+      >
+        {content}
+      </div>
+      {m.heart !== null && !isBlank(m.heart) && (
+        <div className="tl-bubble-heart" style={{ maxWidth }}>
+          <BubbleIcon name="favorite" size={13} color={css(pink)} style={{ marginTop: 3 }} />
+          <span>{m.heart}</span>
+        </div>
+      )}
+      {controls}
+    </div>
+  );
+
+  if (speaker && !mine) {
+    return (
+      <div className="tl-bubble-row" data-role={m.role}>
+        <div style={{ flex: 'none', marginRight: 8, marginTop: 18 }}>
+          <CharacterAvatar character={speaker} size={34} />
+        </div>
+        {column}
+      </div>
+    );
+  }
+  return (
+    <div className="tl-bubble-row" data-role={m.role}>
+      {column}
+    </div>
+  );
+}
