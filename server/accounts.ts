@@ -1,9 +1,10 @@
 // Accounts of the local account service: users with scrypt-hashed passwords, sessions
 // kept only as hashes of their tokens, and short-lived e-mail codes held in memory.
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { chmodSync, existsSync, readFileSync } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { BoundedQueue } from './bounded_queue';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_COOLDOWN_S = 60;
@@ -11,6 +12,11 @@ export const CODE_MAX_TRIES = 5;
 /** Wrong passwords for one address before sign-in pauses, and how long the count lasts. */
 export const LOGIN_MAX_FAILS = 5;
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+/** How long a sign-in lasts by default. */
+export const SESSION_TTL_MS = 30 * 24 * 3600_000;
+/** Password hashes at once (the rest of the server keeps the other worker threads) and how many may wait. */
+export const HASH_CONCURRENCY = 2;
+export const HASH_MAX_WAITING = 32;
 const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[A-Za-z]{2,}$/;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LEN = 64;
@@ -100,6 +106,8 @@ export interface AccountsOptions {
   /** Where e-mail codes are "delivered" (the console by default). */
   deliver: (email: string, purpose: CodePurpose, code: string) => void;
   now?: () => number;
+  /** How long a session lasts from sign-in (default 30 days). */
+  sessionTtlMs?: number;
 }
 
 export class Accounts {
@@ -111,27 +119,46 @@ export class Accounts {
   private writing: Promise<void> = Promise.resolve();
   private testToken: string | null = null;
   private readonly now: () => number;
+  private readonly sessionTtlMs: number;
+  private readonly hashing = new BoundedQueue(HASH_CONCURRENCY, HASH_MAX_WAITING);
 
   constructor(private readonly opts: AccountsOptions) {
     this.now = opts.now ?? Date.now;
-    if (opts.file && existsSync(opts.file)) this.loadFrom(readFileSync(opts.file, 'utf8'));
+    this.sessionTtlMs = opts.sessionTtlMs ?? SESSION_TTL_MS;
+    if (opts.file && existsSync(opts.file)) {
+      // a file left readable by an older version holds hashes other local users must not read
+      try {
+        if (process.platform !== 'win32') chmodSync(opts.file, 0o600);
+      } catch {
+        // not ours to change; the next save writes a new owner-only file
+      }
+      this.loadFrom(readFileSync(opts.file, 'utf8'));
+    }
   }
 
   private loadFrom(text: string): void {
     const data = JSON.parse(text) as { users?: UserRecord[]; sessions?: SessionRecord[] };
     for (const u of data.users ?? []) this.users.set(keyOf(u.email), u);
-    for (const s of data.sessions ?? []) this.sessions.set(s.tokenHash, s);
+    const now = this.now();
+    for (const s of data.sessions ?? []) if (!this.expired(s, now)) this.sessions.set(s.tokenHash, s);
   }
 
-  /** Saves users and sessions: one write at a time, through a temporary file. */
+  private expired(s: SessionRecord, now: number): boolean {
+    return now - s.createdAt >= this.sessionTtlMs;
+  }
+
+  /** Saves users and sessions: one write at a time, through a temporary file only the owner can read. */
   private save(): Promise<void> {
     const file = this.opts.file;
     if (!file) return Promise.resolve();
     const text = JSON.stringify({ users: [...this.users.values()], sessions: [...this.sessions.values()] }, null, 1);
     const next = this.writing.then(async () => {
-      await mkdir(dirname(file), { recursive: true });
-      await writeFile(file + '.tmp', text, 'utf8');
-      await rename(file + '.tmp', file);
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+      const part = file + '.tmp';
+      // a new file takes the mode; a leftover one would keep its own
+      await rm(part, { force: true });
+      await writeFile(part, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+      await rename(part, file);
     });
     this.writing = next.catch(() => undefined);
     return next;
@@ -185,8 +212,19 @@ export class Accounts {
     this.codes.delete(slot);
   }
 
+  /** Hashes a password in the bounded line; a full line is refused before anything is counted or used up. */
+  private hash(password: string, salt: Buffer): Promise<Buffer> {
+    return this.hashing.run(() => hashPassword(password, salt));
+  }
+
+  private checkRoom(): void {
+    if (!this.hashing.hasRoom()) throw new AccountError(503, 50300, '服务器忙，请稍后再试');
+  }
+
   private async issue(user: UserRecord): Promise<SessionAnswer> {
     const token = randomBytes(32).toString('base64url');
+    const now = this.now();
+    for (const [k, s] of this.sessions) if (this.expired(s, now)) this.sessions.delete(k);
     this.sessions.set(tokenHash(token), { tokenHash: tokenHash(token), userId: user.id, createdAt: this.now() });
     await this.save();
     return { token, user: publicUser(user) };
@@ -196,9 +234,10 @@ export class Accounts {
     const email = checkEmail(emailIn);
     const password = checkPassword(passwordIn);
     if (this.users.has(keyOf(email))) throw new AccountError(409, 40901, '这个邮箱已经注册过了，直接登录吧');
+    this.checkRoom();
     this.takeCode(email, 'register', codeIn);
     const salt = randomBytes(16);
-    const hash = await hashPassword(password, salt);
+    const hash = await this.hash(password, salt);
     if (this.users.has(keyOf(email))) throw new AccountError(409, 40901, '这个邮箱已经注册过了，直接登录吧');
     const user: UserRecord = {
       id: 'u_' + randomBytes(8).toString('hex'),
@@ -226,20 +265,20 @@ export class Accounts {
       const minutes = Math.max(1, Math.ceil((fails.since + LOGIN_WINDOW_MS - now) / 60_000));
       throw new AccountError(429, 42902, `尝试次数过多，请 ${minutes} 分钟后再试`);
     }
+    this.checkRoom();
+    // the try counts before the slow hash, so guesses sent side by side are all counted
+    this.noteLoginTry(key, now);
     const user = this.users.get(key);
     // hash even for an unknown address, so timing does not tell which addresses exist
     const salt = user ? Buffer.from(user.salt, 'hex') : randomBytes(16);
-    const hash = await hashPassword(passwordIn, salt);
+    const hash = await this.hash(passwordIn, salt);
     const stored = user ? Buffer.from(user.hash, 'hex') : null;
-    if (!user || !stored || stored.length !== hash.length || !timingSafeEqual(stored, hash)) {
-      this.noteLoginFail(key, now);
-      throw refused;
-    }
+    if (!user || !stored || stored.length !== hash.length || !timingSafeEqual(stored, hash)) throw refused;
     this.loginFails.delete(key);
     return this.issue(user);
   }
 
-  private noteLoginFail(key: string, now: number): void {
+  private noteLoginTry(key: string, now: number): void {
     // counts of addresses nobody tries any more must not pile up
     if (this.loginFails.size > 10_000) {
       for (const [k, f] of this.loginFails) if (now - f.since >= LOGIN_WINDOW_MS) this.loginFails.delete(k);
@@ -254,10 +293,12 @@ export class Accounts {
     const password = checkPassword(passwordIn);
     const user = this.users.get(keyOf(email));
     if (!user) throw new AccountError(404, 40401, '这个邮箱还没有注册');
+    this.checkRoom();
     this.takeCode(email, 'reset', codeIn);
     const salt = randomBytes(16);
+    const hash = (await this.hash(password, salt)).toString('hex');
     user.salt = salt.toString('hex');
-    user.hash = (await hashPassword(password, salt)).toString('hex');
+    user.hash = hash;
     // a new password signs out every other device, and the address proved its owner
     for (const [k, s] of this.sessions) if (s.userId === user.id) this.sessions.delete(k);
     this.loginFails.delete(keyOf(email));
@@ -274,6 +315,11 @@ export class Accounts {
     if (!token) return null;
     const s = this.sessions.get(tokenHash(token));
     if (!s) return null;
+    if (this.expired(s, this.now())) {
+      this.sessions.delete(s.tokenHash);
+      void this.save().catch(() => undefined);
+      return null;
+    }
     for (const u of this.users.values()) if (u.id === s.userId) return publicUser(u);
     return null;
   }
@@ -294,7 +340,7 @@ export class Accounts {
         id: 'u_test',
         email,
         salt: salt.toString('hex'),
-        hash: (await hashPassword(randomBytes(18).toString('base64url'), salt)).toString('hex'),
+        hash: (await this.hash(randomBytes(18).toString('base64url'), salt)).toString('hex'),
         createdAt: this.now(),
       };
       this.users.set(keyOf(email), user);

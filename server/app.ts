@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serveFile } from './static';
+import { isHashedAsset, serveFile, type ServeOptions } from './static';
 import { Accounts, type CodePurpose } from './accounts';
 import { accountRoutes } from './account_routes';
 import { contentRoutes } from './content_routes';
@@ -40,6 +40,10 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Clock of the account service (code expiry and cooldown). */
   now?: () => number;
+  /** How long a sign-in lasts (default 30 days). */
+  sessionTtlMs?: number;
+  /** The address clients reach the server at, used in addresses the services hand out (default: where it listens). */
+  publicUrl?: string;
 }
 
 export interface RunningServer {
@@ -52,6 +56,9 @@ export interface RunningServer {
 
 /** Path prefixes of the services; they never get the app's page as a fallback. */
 export const SERVICE_PREFIXES = ['/relay', '/content', '/hub', '/__test'];
+
+/** The built app is sent compressed, and its hashed files are cached for good. */
+const APP_FILES: ServeOptions = { compress: true, immutable: isHashedAsset };
 
 const CORS_METHODS = 'GET, POST, PUT';
 const CORS_HEADERS = 'authorization, content-type, x-opencode-session, x-ombrel-key';
@@ -92,6 +99,12 @@ export function requestUrl(target: string | undefined): URL | null {
   return null;
 }
 
+/** Where a server listening on `host` is reached from this machine (a wildcard address is not one). */
+function listenedUrl(host: string, port: number): string {
+  const h = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
+  return `http://${h}:${port}`;
+}
+
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const staticDir = opts.staticDir === undefined ? join(process.cwd(), 'dist') : opts.staticDir;
@@ -102,12 +115,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     deliver: (email: string, purpose: CodePurpose, code: string) =>
       log(`[account] ${purpose === 'register' ? '注册' : '重设密码'}验证码 ${email}：${code}`),
     now: opts.now,
+    sessionTtlMs: opts.sessionTtlMs,
   });
   const ctx: ServerContext = {
     accounts,
     faults: new FaultQueue(),
     testRoutes: opts.testRoutes === true,
     accessKey: opts.accessKey ?? DEFAULT_ACCESS_KEY,
+    publicUrl: '', // known once listening
     contentDir: opts.contentDir ?? fileURLToPath(new URL('./content', import.meta.url)),
     upstream: opts.upstream ?? null,
     chunkDelayMs: opts.chunkDelayMs ?? 15,
@@ -132,10 +147,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
           return;
         }
         if (staticDir && (req.method === 'GET' || req.method === 'HEAD')) {
-          if (serveFile(staticDir, url.pathname, req, res)) return;
+          if (serveFile(staticDir, url.pathname, req, res, APP_FILES)) return;
           // single-page app: unknown paths without an extension get the shell
           if (!/\.[a-z0-9]+$/i.test(url.pathname) && existsSync(join(staticDir, 'index.html'))) {
-            if (serveFile(staticDir, '/index.html', req, res)) return;
+            if (serveFile(staticDir, '/index.html', req, res, APP_FILES)) return;
           }
         }
         res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
@@ -154,7 +169,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
-  const url = `http://${host}:${port}`;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  ctx.publicUrl = (opts.publicUrl ?? listenedUrl(host, port)).replace(/\/+$/, '');
   return {
     url,
     port,

@@ -16,6 +16,8 @@ export interface ServerContext {
   faults: FaultQueue;
   testRoutes: boolean;
   accessKey: string;
+  /** The address clients reach this server at, for addresses put into answers (never the Host header). */
+  publicUrl: string;
   contentDir: string;
   upstream: Upstream | null;
   /** Pause between streamed pieces of a scripted answer. */

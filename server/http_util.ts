@@ -6,6 +6,11 @@ export class BodyTooLarge extends Error {}
 /** Reads a whole request body, refusing more than `limit` bytes. */
 export function readBody(req: IncomingMessage, limit = 4 * 1024 * 1024): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    // a declared length over the limit is refused before a byte of it is read
+    if (declaredLength(req) > limit) {
+      reject(new BodyTooLarge('body too large'));
+      return;
+    }
     const parts: Buffer[] = [];
     let size = 0;
     let failed = false;
@@ -26,6 +31,29 @@ export function readBody(req: IncomingMessage, limit = 4 * 1024 * 1024): Promise
       if (!failed) reject(e);
     });
   });
+}
+
+/** The Content-Length a request declares; Infinity for a chunked body of unknown length, 0 for none. */
+export function declaredLength(req: IncomingMessage): number {
+  const cl = req.headers['content-length'];
+  if (typeof cl === 'string' && /^\d+$/.test(cl)) return Number(cl);
+  return req.headers['transfer-encoding'] !== undefined ? Infinity : 0;
+}
+
+/** Bodies of refused requests up to this size are read and dropped, so the connection stays usable. */
+const DRAIN_LIMIT = 64 * 1024;
+
+/**
+ * Answers a request that is refused before its body is read (no valid key, too large). The body
+ * is never kept: a small one is dropped as it arrives, a large or open-ended one ends the
+ * connection once the answer is out, so an unfinished upload cannot hold the server.
+ */
+export function refuseUnread(req: IncomingMessage, res: ServerResponse, status: number, value: unknown): void {
+  if (declaredLength(req) > DRAIN_LIMIT) {
+    res.setHeader('connection', 'close');
+    res.once('finish', () => req.socket.destroySoon());
+  }
+  sendJson(res, status, value);
 }
 
 /** The body as JSON, or undefined when it is not JSON. */

@@ -9,7 +9,7 @@
 // fails: no card inside, 404, slow past any time limit, an underage persona. Queries:
 // "fault:notjson" (200, not JSON), "fault:500", "fault:slow", and "fault:filtered" (a first
 // page the client filters away entirely, then a normal page).
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { Handler, ServerContext } from './context';
 import { below, closedOrAfter, sendJson, sendText } from './http_util';
 import { buildPng, cardBase64, cardPng, gradientPixels, textChunk } from './content_png';
@@ -206,9 +206,6 @@ function matches(c: HubCard, q: string): boolean {
   return hay.includes(q.toLowerCase());
 }
 
-function originOf(req: IncomingMessage): string {
-  return `http://${req.headers.host ?? '127.0.0.1'}`;
-}
 
 function positiveInt(s: string | null, def: number): number {
   if (s === null || !/^\d{1,6}$/.test(s)) return def;
@@ -216,12 +213,12 @@ function positiveInt(s: string | null, def: number): number {
   return n >= 1 ? n : def;
 }
 
-async function search(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+async function search(ctx: ServerContext, res: ServerResponse, url: URL): Promise<void> {
   const q = url.searchParams.get('search') ?? '';
   const page = positiveInt(url.searchParams.get('page'), 1);
   const first = Math.min(100, positiveInt(url.searchParams.get('first'), 24));
   const sort = url.searchParams.get('sort') === 'star_count' ? 'star_count' : 'download_count';
-  const origin = originOf(req);
+  const origin = ctx.publicUrl;
   const answer = (nodes: unknown[]) => sendJson(res, 200, sort === 'star_count' ? { nodes, count: nodes.length } : { data: { nodes, count: nodes.length, page } });
 
   if (q === 'fault:notjson') return sendText(res, 200, '<html><body>Cloudflare says hello</body></html>', 'text/html; charset=utf-8');
@@ -277,7 +274,7 @@ export function hubRoutes(ctx: ServerContext): Handler {
     if (req.method !== 'GET') return false;
     const api = below(url.pathname, HUB_API);
     if (api === '/search') {
-      await search(ctx, req, res, url);
+      await search(ctx, res, url);
       return true;
     }
     const img = below(url.pathname, HUB_IMG);

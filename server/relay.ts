@@ -3,11 +3,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Handler, RequestRecord, ServerContext } from './context';
 import { type Fault, GARBAGE_BODY, HTML_PAGE, faultIn, statusFault } from './faults';
-import { BodyTooLarge, bearerOf, below, closedOrAfter, headerOf, readBody, sendJson, sendText } from './http_util';
+import { BodyTooLarge, bearerOf, below, closedOrAfter, headerOf, readBody, refuseUnread, sendJson, sendText } from './http_util';
 import { answerFor, scriptedRequest } from './scripted/index';
+import { StreamMask, maskText } from './mask';
 import { isJsonObject } from '../src/text';
 
 export const RELAY_V1 = '/relay/v1';
+/** Largest chat request body (long chats with pictures). */
+const CHAT_BODY_LIMIT = 8 * 1024 * 1024;
 
 /** Chat models the scripted relay offers. */
 export const SCRIPTED_MODELS = [
@@ -234,24 +237,25 @@ async function forward(ctx: ServerContext, req: IncomingMessage, res: ServerResp
       body: sendBody,
       signal: ac.signal,
     });
-    const type = r.headers.get('content-type') ?? 'application/json';
+    // some upstreams quote their key, in refusals and answers alike: it must never reach the app
+    const type = maskText(r.headers.get('content-type') ?? 'application/json', up.apiKey);
     if (!r.ok) {
-      // some upstreams quote the key they refused: the relay's own key must not reach the app
-      const text = await r.text();
-      sendText(res, r.status, up.apiKey === '' ? text : text.split(up.apiKey).join('***'), type);
+      sendText(res, r.status, maskText(await r.text(), up.apiKey), type);
       return;
     }
     res.writeHead(r.status, { 'content-type': type, 'cache-control': 'no-store' });
     res.flushHeaders();
+    const mask = new StreamMask(up.apiKey);
     if (r.body) {
       const reader = r.body.getReader();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        res.write(value);
+        const out = mask.push(value);
+        if (out.length) res.write(out);
       }
     }
-    res.end();
+    res.end(mask.end());
   } catch {
     if (!res.headersSent) errorJson(res, 502, '上游接口连不上，稍后再试', 'upstream_error');
     else res.destroy();
@@ -266,21 +270,23 @@ export function relayRoutes(ctx: ServerContext): Handler {
     const isModels = path === '/models' && req.method === 'GET';
     if (!isChat && !isModels) return false;
 
+    // the key is checked before the body is read: a caller without one gets no memory of ours
+    const token = bearerOf(req);
+    const user = ctx.accounts.userOf(token);
+    if (!user) {
+      record(ctx, req, res, url.pathname, '', token ? 'invalid' : 'missing');
+      refuseUnread(req, res, 401, { error: { message: '登录已失效，请重新登录', type: 'invalid_request_error' } });
+      return true;
+    }
     let body = '';
     try {
-      if (isChat) body = (await readBody(req, 8 * 1024 * 1024)).toString('utf8');
+      if (isChat) body = (await readBody(req, CHAT_BODY_LIMIT)).toString('utf8');
     } catch (e) {
-      if (e instanceof BodyTooLarge) errorJson(res, 413, '请求太大了');
+      if (e instanceof BodyTooLarge) refuseUnread(req, res, 413, { error: { message: '请求太大了', type: 'invalid_request_error' } });
       else res.destroy();
       return true;
     }
-    const token = bearerOf(req);
-    const user = ctx.accounts.userOf(token);
-    record(ctx, req, res, url.pathname, body, user ? 'valid' : token ? 'invalid' : 'missing');
-    if (!user) {
-      errorJson(res, 401, '登录已失效，请重新登录');
-      return true;
-    }
+    record(ctx, req, res, url.pathname, body, 'valid');
 
     if (isModels) {
       if (ctx.upstream) return forward(ctx, req, res, '/models', null).then(() => true);
