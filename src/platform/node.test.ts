@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { spawn } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodePlatform, type NodePlatform } from './node';
 import { describePlatform } from './platform_behaviour';
@@ -71,6 +72,22 @@ describe('node platform on the real folder', () => {
     expect(await q.files.list(`${D}/chats`)).toEqual([{ name: 'c.json', path: `${D}/chats/c.json`, isDir: false }]);
     expect(fs.existsSync(stale)).toBe(false);
     expect(fs.existsSync(fresh)).toBe(true);
+  });
+
+  it('clears at start the parts of writers that were killed, and no other file', async () => {
+    // a process that has ended: its pid names no running writer
+    const child = spawn(process.execPath, ['-e', '']);
+    const dead = child.pid!;
+    await new Promise((r) => child.once('exit', r));
+    const part = (name: string, pid: number, n: number) => `${D}/chats/${name}.~w${pid.toString(36)}-${n.toString(36)}`;
+    fs.mkdirSync(`${D}/chats`, { recursive: true });
+    const gone = [part('a.json', dead, 1), part('b.json', dead, 35)];
+    const kept = [part('c.json', process.pid, 2), part('d.json', 1, 3), `${D}/chats/e.json.~wnotes`, `${D}/chats/f.~w-1`, `${D}/chats/g.json`];
+    for (const f of [...gone, ...kept]) fs.writeFileSync(f, 'half');
+    const q = nodePlatform({ root });
+    expect(q.files.existsSync(`${D}/chats/g.json`)).toBe(true);
+    expect(gone.filter((f) => fs.existsSync(f))).toEqual([]);
+    expect(kept.filter((f) => fs.existsSync(f))).toEqual(kept);
   });
 
   it('finds a file another process created after the index was built', () => {

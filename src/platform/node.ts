@@ -32,9 +32,30 @@ export interface NodePlatformOptions {
 }
 
 // Temporary names of whole-file writes: "<name>.~w<pid>-<n>". They never end in ".json"
-// or ".tmp", are hidden from listings, and are cleared once they are an hour old.
+// or ".tmp", are hidden from listings, and are cleared at start once their writer process
+// is gone or they are an hour old.
 const PART_RE = /\.~w[0-9a-z]+-[0-9a-z]+$/;
 const STALE_PART_MS = 3600_000;
+
+/**
+ * Whether a temporary part found at start is a leftover of a write that will never finish: its
+ * writer (the pid in its name) no longer runs, or it is an hour old. A part of a process that
+ * still runs, this one included, may be a write under way and stays.
+ */
+export function isLeftoverPart(name: string, mtime: number, now: number): boolean {
+  const m = /\.~w([0-9a-z]{1,8})-[0-9a-z]+$/.exec(name);
+  if (!m) return false;
+  if (now - mtime > STALE_PART_MS) return true;
+  const pid = Number.parseInt(m[1]!, 36);
+  if (pid <= 0 || pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (e) {
+    // EPERM: it runs, as another user
+    return errnoOf(e) === 'ESRCH';
+  }
+}
 let partCounter = 0;
 
 function partName(path: string): string {
@@ -156,7 +177,7 @@ class NodeFiles implements Files {
           const p = join(dir, ent.name);
           if (PART_RE.test(ent.name)) {
             const pst = statOrNullSync(p);
-            if (pst && now - pst.mtime > STALE_PART_MS) fs.rmSync(p, { force: true });
+            if (pst && isLeftoverPart(ent.name, pst.mtime, now)) fs.rmSync(p, { force: true });
             continue;
           }
           if (ent.isDirectory()) walk(p);
