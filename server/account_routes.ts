@@ -2,7 +2,7 @@
 import type { ServerResponse } from 'node:http';
 import { AccountError } from './accounts';
 import type { Handler, ServerContext } from './context';
-import { BodyTooLarge, bearerOf, below, readJson, sendJson } from './http_util';
+import { BodyTooLarge, bearerOf, below, readJson, refuseUnread, sendJson } from './http_util';
 import { isJsonObject } from '../src/text';
 
 export const ACCOUNT_PREFIX = '/relay/api';
@@ -59,7 +59,7 @@ export function accountRoutes(ctx: ServerContext): Handler {
       }
     } catch (e) {
       if (e instanceof AccountError) fail(res, e.status, e.code, e.message);
-      else if (e instanceof BodyTooLarge) fail(res, 413, 41300, '请求太大了');
+      else if (e instanceof BodyTooLarge) refuseUnread(req, res, 413, { code: 41300, message: '请求太大了', data: null });
       else {
         ctx.log(`account service error: ${(e as Error).message}`);
         fail(res, 500, 50000, '服务器出错了，稍后再试');

@@ -109,13 +109,14 @@ describe('request bodies', () => {
 
   const EIGHT_MB = 8 * 1024 * 1024;
   it.each([
-    ['without a key', '', '401'],
-    ['with an unknown key', 'authorization: Bearer nope\r\n', '401'],
-    ['with a valid key but too large', 'TOKEN', '413'],
-  ])('an upload %s is answered before its body is sent, and its connection is let go', async (_n, auth, status) => {
+    ['without a key', '/relay/v1/chat/completions', '', '401'],
+    ['with an unknown key', '/relay/v1/chat/completions', 'authorization: Bearer nope\r\n', '401'],
+    ['with a valid key but too large', '/relay/v1/chat/completions', 'TOKEN', '413'],
+    ['to the sign-in', '/relay/api/auth/login', '', '413'],
+  ])('an upload %s (%s) is answered before its body is sent, and its connection is let go', async (_n, path, auth, status) => {
     const a = auth === 'TOKEN' ? `authorization: Bearer ${t.token}\r\n` : auth;
-    const length = status === '413' ? EIGHT_MB + 1 : EIGHT_MB;
-    const head = `POST /relay/v1/chat/completions HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n${a}content-length: ${length}\r\n\r\n`;
+    const length = auth === 'TOKEN' ? EIGHT_MB + 1 : EIGHT_MB;
+    const head = `POST ${path} HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n${a}content-length: ${length}\r\n\r\n`;
     // only the first kilobyte of eight megabytes ever leaves this side
     const up = await partialUpload(t.url, head, Buffer.alloc(1024, 0x20));
     expect(up.status).toBe(`HTTP/1.1 ${status} ${status === '401' ? 'Unauthorized' : 'Payload Too Large'}`);
