@@ -89,6 +89,17 @@ describe('saving the group editor', () => {
     expect(store.groups.map((x) => x.id)).toEqual(['g_old', 'g_1']);
   });
 
+  it('saving again after a failed write keeps one new group', async () => {
+    vi.spyOn(store, 'saveGroups').mockRejectedValueOnce(new Error('disk full'));
+    const d = new GroupDraft(null);
+    d.toggle('c_a');
+    await expect(saveDraft(d, store)).rejects.toThrow('disk full');
+    const out = await saveDraft(d, store);
+    if (!out.ok) throw new Error('refused');
+    expect(out.created).toBe(true);
+    expect(store.groups.map((g) => g.id)).toEqual([out.group.id, 'g_old']);
+  });
+
   it('leaving the editor without saving changes nothing', () => {
     const g = store.groups[0]!;
     const d = new GroupDraft(g);

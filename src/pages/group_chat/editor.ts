@@ -28,7 +28,14 @@ export class GroupDraft {
   /** Character ids in the order they were ticked. */
   readonly sel: string[];
 
-  constructor(readonly group: GroupChat | null) {
+  /** The group being edited; for a new group, the one made by the first save. */
+  target: GroupChat | null;
+  /** The editor was opened for a new group. */
+  readonly isNew: boolean;
+
+  constructor(group: GroupChat | null) {
+    this.target = group;
+    this.isNew = group === null;
     this.name = group?.name ?? '';
     this.scene = group?.scenario ?? '';
     this.sel = group ? [...group.members] : [];
@@ -66,10 +73,12 @@ export type SaveOutcome = { ok: false; notice: string } | { ok: true; group: Gro
 export async function saveDraft(draft: GroupDraft, store: AppStore): Promise<SaveOutcome> {
   if (draft.sel.length === 0) return { ok: false, notice: T_PICK_ONE };
   const name = draft.nameWith((id) => store.byId(id));
-  const g = draft.group ?? new GroupChat({ id: newId('g'), members: [], name });
+  // a save that failed to write has already put the new group in the store: it is reused
+  const g = draft.target ?? new GroupChat({ id: newId('g'), members: [], name });
+  draft.target = g;
   g.name = name;
   g.members = [...draft.sel];
   g.scenario = trimText(draft.scene);
   await store.upsertGroup(g);
-  return { ok: true, group: g, created: draft.group === null };
+  return { ok: true, group: g, created: draft.isNew };
 }
