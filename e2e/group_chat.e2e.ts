@@ -172,6 +172,26 @@ it('the message menu rewinds, and dissolving the group closes the screen and lea
   await page.locator('[data-screen="MessagesPage"] [data-row="g:seed_group_birthday"]').click();
   await expect.poll(() => topScreen(page)).toBe('GroupChatPage');
   const chat = top(page).locator('[data-screen="GroupChatPage"]');
+
+  // the menu's editor changes the name in place and goes back to the chat
+  await chat.getByTestId('group-menu').click();
+  await page.getByText('事件簿').waitFor({ state: 'detached' });
+  await snap(page, 'group-menu');
+  await page.getByText('成员与场景').click();
+  await expect.poll(() => topScreen(page)).toBe('GroupEditPage');
+  const editor = top(page).locator('[data-screen="GroupEditPage"]');
+  expect(await editor.locator('[role="heading"]').textContent()).toBe('成员与场景');
+  expect(await editor.getByRole('textbox', { name: '群名' }).inputValue()).toBe('生日修罗场');
+  expect(await editor.locator('[aria-checked="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-pick')))).toEqual([
+    'seed_guchenzhou',
+    'seed_jiangyu',
+    'seed_xujiahe',
+  ]);
+  await editor.getByRole('textbox', { name: '群名' }).fill('生日派对');
+  await editor.getByRole('button', { name: '完成' }).click();
+  await expect.poll(() => topScreen(page)).toBe('GroupChatPage');
+  await expect.poll(() => chat.locator('.tl-group-name').textContent()).toBe('生日派对');
+
   // an avatar tap lets that member open the talk
   await chat.locator('[data-member="seed_jiangyu"]').click();
   await chat.locator('.tl-group-row[data-speaker="seed_jiangyu"]').waitFor();
@@ -193,7 +213,7 @@ it('the message menu rewinds, and dissolving the group closes the screen and lea
 
   await chat.getByTestId('group-menu').click();
   await page.getByText('解散群聊').click();
-  await page.getByText('解散「生日修罗场」？').waitFor();
+  await page.getByText('解散「生日派对」？').waitFor();
   await page.getByRole('button', { name: '解散' }).click();
   await expect.poll(() => topScreen(page)).toBe('HomeShell');
   await expect.poll(() => page.locator('[data-screen="MessagesPage"] [data-row="g:seed_group_birthday"]').count()).toBe(0);
