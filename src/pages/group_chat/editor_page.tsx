@@ -10,7 +10,7 @@ import { nav, useScreen } from '../../widgets/nav';
 import { useStore } from '../../widgets/screen_hooks';
 import { TitleBar } from '../../widgets/title_bar';
 import { ChatIcon } from '../chat/icons';
-import { errorText } from '../chat/controller';
+import { T_SAVE_FAILED, errorText } from '../chat/controller';
 import {
   GroupDraft,
   T_DONE,
@@ -25,8 +25,6 @@ import {
   membersNote,
   saveDraft,
 } from './editor';
-
-const T_SAVE_FAILED = '保存失败：';
 
 export function GroupEditPage({ group }: { group: GroupChat | null }): ReactElement {
   const store = useStore();
