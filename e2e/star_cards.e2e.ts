@@ -312,10 +312,10 @@ it('the conversation list shows the chats newest first, with the unread dot on a
   );
   expect(rows).toEqual([
     ['c:seed_guchenzhou', '顾沉舟', '发来一张照片 还没睡？', true, 'button'],
-    // group rows take no taps while there is no group screen
-    ['g:g_talk', '周末小队', '江屿：周末去哪？', false, 'div'],
+    // group rows open the group chat
+    ['g:g_talk', '周末小队', '江屿：周末去哪？', false, 'button'],
     ['c:seed_jiangyu', '江屿', '挑眉 那你可别迟到。', false, 'button'],
-    ['g:g_quiet', '空荡荡的群', '群里还很安静，点进来说第一句', false, 'div'],
+    ['g:g_quiet', '空荡荡的群', '群里还很安静，点进来说第一句', false, 'button'],
   ]);
   expect(await page.textContent('[data-row="g:g_quiet"] .tl-inbox-time')).toBe('');
   expect(await page.textContent('[data-row="g:g_quiet"]')).toContain('4人');

@@ -8,7 +8,8 @@ import { DiscoverPage } from './pages/discover';
 import { artRefresh, chatScreen, createActions, tabPages } from './pages/home';
 import { Catalog } from './catalog';
 import { importFromDevice } from './pages/home/import_row';
-import { MessagesPage } from './pages/messages';
+import { MessagesPage, groupChatScreen } from './pages/messages';
+import { openGroupChat, openNewGroup } from './pages/group_chat/open';
 import { toast } from './widgets/common';
 import { nav } from './widgets/nav';
 
@@ -18,6 +19,10 @@ tabPages[3] = () => <MessagesPage />;
 chatScreen.build = (id) => <ChatPage charId={id} />;
 
 createActions.hub = () => void nav.push(<ChubPage />);
+
+// the group screens come in a chunk of their own
+createActions.group = () => void openNewGroup();
+groupChatScreen.open = (id) => void openGroupChat(id);
 
 createActions.import = () =>
   void importFromDevice({

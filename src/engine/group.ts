@@ -157,13 +157,39 @@ export function groupSpeakers(userName: string, nameOf: (id: string) => string |
   return (m) => (m.role === 'user' ? userLabel : ((m.speaker === null ? null : nameOf(m.speaker)) ?? '某人'));
 }
 
+/** What a long result for a group's event book started from. */
+export interface BookCapture {
+  group: GroupChat;
+  revision: number;
+  book: string;
+  upTo: number;
+}
+
+export function captureBook(g: GroupChat): BookCapture {
+  return { group: g, revision: g.revision, book: g.memory, upTo: g.summarizedUpTo };
+}
+
+/**
+ * Puts a long result into the group's event book only when nothing changed under it: the
+ * group is still the stored one, with the same revision, book and boundary. Answers whether
+ * it was applied (and saved).
+ */
+export async function applyBook(cap: BookCapture, result: { book: string; upTo: number }, store: AppStore): Promise<boolean> {
+  const g = cap.group;
+  const current =
+    store.groupById(g.id) === g && g.revision === cap.revision && g.memory === cap.book && g.summarizedUpTo === cap.upTo;
+  if (!current) return false;
+  g.memory = result.book;
+  g.summarizedUpTo = Math.max(0, Math.min(result.upTo, g.messages.length));
+  await store.saveGroups();
+  return true;
+}
+
 /** Appends the older part of the group's talk to its event book; drops a late result. */
 export async function summarizeGroup(g: GroupChat, opts: EngineDeps = {}): Promise<void> {
   const store = opts.store ?? AppStore.I;
   const nameOf = (id: string) => store.byId(id)?.name ?? null;
-  const revision = g.revision;
-  const bookBefore = g.memory;
-  const upToBefore = g.summarizedUpTo;
+  const cap = captureBook(g);
   const result = await summarize(
     g.memory,
     g.messages,
@@ -174,10 +200,5 @@ export async function summarizeGroup(g: GroupChat, opts: EngineDeps = {}): Promi
     { ask: opts.ask ?? viaClient, turns: store.api.contextTurns },
   );
   if (!result) return;
-  const current =
-    store.groupById(g.id) === g && g.revision === revision && g.memory === bookBefore && g.summarizedUpTo === upToBefore;
-  if (!current) return;
-  g.memory = result.book;
-  g.summarizedUpTo = Math.min(result.upTo, g.messages.length);
-  await store.saveGroups();
+  await applyBook(cap, result, store);
 }

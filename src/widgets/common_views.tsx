@@ -173,7 +173,7 @@ export function EmptyHint({ icon, title, subtitle }: { icon: ReactNode; title: s
         <span style={{ display: 'inline-flex', fontSize: 44, color: css(muted) }}>{icon}</span>
         <div style={{ marginTop: 12, fontSize: 16, fontWeight: 600, lineHeight: 1.35, color: css(light) }}>{title}</div>
         {/* balanced lines: a long Chinese line would otherwise leave a few characters alone on the next */}
-        <div style={{ marginTop: 6, fontSize: 14, lineHeight: 1.5, color: css(soft), textAlign: 'center', textWrap: 'balance' }}>{subtitle}</div>
+        <div style={{ marginTop: 6, fontSize: 14, lineHeight: 1.5, color: css(soft), textAlign: 'center', textWrap: 'balance', whiteSpace: 'pre-line' }}>{subtitle}</div>
       </div>
     </div>
   );

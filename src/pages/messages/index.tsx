@@ -5,14 +5,13 @@ import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import type { Character } from '../../models';
 import { css, light, muted, pink, raised, soft } from '../../theme';
 import { CharacterAvatar, EmptyHint } from '../../widgets/common';
-import { nav } from '../../widgets/nav';
 import { openChat } from '../home';
 import { EMPTY_TEXT, EMPTY_TITLE, inboxRows, type CharacterRow, type GroupRow, type InboxRow } from './logic';
 import { ScreenIcon } from '../../widgets/screen_icons';
 import { useStore } from '../../widgets/screen_hooks';
 
-/** The group chat screen for a group id, once that screen exists; until then group rows take no taps. */
-export const groupChatScreen: { build: ((groupId: string) => ReactNode) | null } = { build: null };
+/** Opens the group chat screen for a group id, once that screen exists; until then group rows take no taps. */
+export const groupChatScreen: { open: ((groupId: string) => void) | null } = { open: null };
 
 const AVATAR = 52;
 
@@ -116,14 +115,14 @@ function CharacterLine({ row }: { row: CharacterRow }): ReactElement {
 }
 
 function GroupLine({ row }: { row: GroupRow }): ReactElement {
-  const build = groupChatScreen.build;
+  const open = groupChatScreen.open;
   const id = row.group.id;
   return (
     <Row
       row={row}
       avatar={<GroupAvatar members={row.members} />}
       badge={<span style={{ flex: 'none', fontSize: 11, color: css(muted) }}>{row.badge}</span>}
-      onTap={build ? () => void nav.push(build(id)) : null}
+      onTap={open ? () => open(id) : null}
     />
   );
 }
