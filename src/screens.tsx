@@ -9,15 +9,19 @@ import { artRefresh, chatScreen, createActions, tabPages } from './pages/home';
 import { Catalog } from './catalog';
 import { importFromDevice } from './pages/home/import_row';
 import { MessagesPage } from './pages/messages';
+import { StoriesPage, openStoryEditor } from './pages/stories';
 import { toast } from './widgets/common';
 import { nav } from './widgets/nav';
 
 tabPages[0] = () => <DiscoverPage />;
+tabPages[1] = () => <StoriesPage />;
 tabPages[3] = () => <MessagesPage />;
 
 chatScreen.build = (id) => <ChatPage charId={id} />;
 
 createActions.hub = () => void nav.push(<ChubPage />);
+
+createActions.story = openStoryEditor;
 
 createActions.import = () =>
   void importFromDevice({
