@@ -69,15 +69,17 @@ export function StoryEditPage({ story }: { story?: Story | null }): ReactElement
             <span>AI 帮我分章</span>
           </button>
         </div>
-        {ed.d.chapters.map((c, i) => (
-          <button key={i} type="button" className="tl-editor-chapter tl-ink" data-chapter={i} onClick={() => void editChapter(i)}>
-            <span className="tl-editor-chapter-text">
-              <span className="tl-editor-chapter-title">{'第' + (i + 1) + '章 · ' + c.title}</span>
-              <span className="tl-editor-chapter-goal">{c.goal}</span>
-            </span>
-            <StoryIcon name="chevron" size={22} />
-          </button>
-        ))}
+        <div className="tl-editor-chapters">
+          {ed.d.chapters.map((c, i) => (
+            <button key={i} type="button" className="tl-editor-chapter tl-ink" data-chapter={i} onClick={() => void editChapter(i)}>
+              <span className="tl-editor-chapter-text">
+                <span className="tl-editor-chapter-title">{'第' + (i + 1) + '章 · ' + c.title}</span>
+                <span className="tl-editor-chapter-goal">{c.goal}</span>
+              </span>
+              <StoryIcon name="chevron" size={22} />
+            </button>
+          ))}
+        </div>
         <button type="button" className="tl-outlined-button tl-ink tl-editor-add" onClick={() => void editChapter(null)}>
           <StoryIcon name="add" size={20} />
           <span>手动加一章</span>
