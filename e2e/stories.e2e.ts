@@ -261,8 +261,25 @@ describe('stories', () => {
     await detail(page).waitFor();
     expect(await detail(page).locator('.tl-detail-chapter-title').last().textContent()).toBe('第4章 · 回信');
     expect(await detail(page).locator('.tl-detail-block-text').allTextContents()).toEqual(['近未来的星港城，邮局每天都会收到来自三十年后的信。', '夜班邮差']);
+    // its menu: no restart before a run exists; deleting returns to the tab without it
+    await detail(page).getByRole('button', { name: '更多' }).click();
+    expect(await page.locator('[role="menu"] [role="menuitem"]').allTextContents()).toEqual(['编辑故事', '删除故事']);
+    await page.getByRole('menuitem', { name: '删除故事' }).click();
+    await page.getByText('删除「星港来信」？').waitFor();
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await tab(page).waitFor();
+    await expect.poll(async () => (await cardIds(page)).filter((id) => id!.startsWith('s_')), { timeout: 20000 }).toEqual([]);
+
+    // restarting the story in progress
+    await tab(page).locator('[data-story="seed_story_harbor"]').click();
+    await detail(page).getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '从头开始' }).click();
+    await page.getByText('当前进度会清空。').waitFor();
+    await page.getByRole('button', { name: '重新开始' }).click();
+    await detail(page).getByRole('button', { name: '开始故事' }).waitFor();
     await detail(page).getByRole('button', { name: '返回' }).click();
     await tab(page).waitFor();
+    expect(await tab(page).locator('[data-story="seed_story_harbor"] .tl-story-card-progress').textContent()).toBe('未开始');
 
     // the create sheet's row opens the same editor
     await page.getByRole('button', { name: '创建' }).click();

@@ -4,7 +4,7 @@
 
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { Catalog } from '../../catalog';
-import type { Story } from '../../models';
+import type { Story, StoryRun } from '../../models';
 import { css, cssAlpha } from '../../theme';
 import { EmptyHint, TagChip, showSheet } from '../../widgets/common';
 import { gradientFor } from '../../widgets/cover/logic';
@@ -148,7 +148,7 @@ export function StoriesPage(): ReactElement {
           ) : (
             <div className="tl-stories-list">
               {cards.slice(0, count).map((s) => (
-                <StoryCard key={s.id} story={s} />
+                <StoryCard key={s.id} story={s} run={store.runOf(s.id)} />
               ))}
             </div>
           )}
@@ -158,9 +158,8 @@ export function StoriesPage(): ReactElement {
   );
 }
 
-function StoryCard({ story }: { story: Story }): ReactElement {
-  const store = useStore();
-  const progress = progressOf(story, store.runOf(story.id));
+function StoryCard({ story, run }: { story: Story; run: StoryRun | null }): ReactElement {
+  const progress = progressOf(story, run);
   return (
     <button type="button" className="tl-story-card tl-ink" data-story={story.id} onClick={() => openStoryDetail(story.id)}>
       <StoryCover story={story} />
