@@ -16,6 +16,9 @@ import './index.css';
 export function StoryPlayPage({ storyId }: { storyId: string }): ReactElement {
   const [ctl] = useState(() => new StoryPlayController(storyId, { notice: toast }));
   useSyncExternalStore(ctl.subscribe, ctl.version, ctl.version);
+  // one handler for the life of the page, so the transcript's rows stay memoised
+  const menuRef = useRef<(m: ChatMessage) => void>(() => undefined);
+  const [openMenu] = useState(() => (m: ChatMessage) => menuRef.current(m));
 
   useEffect(() => {
     ctl.disposed = false;
@@ -43,7 +46,7 @@ export function StoryPlayPage({ storyId }: { storyId: string }): ReactElement {
     ));
   };
 
-  const openMenu = (m: ChatMessage) => {
+  const showMenu = (m: ChatMessage) => {
     const offer = ctl.menuFor(m);
     void showSheet(() => (
       <div className="tl-play-menu" data-testid="story-menu">
@@ -52,6 +55,8 @@ export function StoryPlayPage({ storyId }: { storyId: string }): ReactElement {
       </div>
     ));
   };
+
+  menuRef.current = showMenu;
 
   return (
     <div data-screen="StoryPlayPage" className="tl-story-page">
