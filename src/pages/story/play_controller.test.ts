@@ -288,3 +288,19 @@ describe('stop and leaving', () => {
     expect(kit.sent().length).toBe(1);
   });
 });
+
+describe('a run reset under a narration', () => {
+  it('is not written back by the narration still ending', async () => {
+    const ctl = await opened();
+    kit.srv.context.faults.push(['stall']);
+    const going = ctl.act('走上前去');
+    await kit.until(() => kit.sent().length === 2, 'the stalled request');
+    ctl.dispose();
+    // back on the detail page, 从头开始 at once, while the empty passage is still being taken out
+    await kit.store.resetRun(TOLD_ID);
+    await going;
+    await kit.quiet();
+    expect(kit.store.runOf(TOLD_ID)).toBe(null);
+    expect(await kit.savedRun()).toBe(null);
+  });
+});

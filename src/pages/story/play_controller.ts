@@ -85,6 +85,7 @@ export class StoryPlayController {
   private ver = 0;
   private token = 0;
   private current: Narration | null = null;
+  private own: StoryRun | null = null;
   /** Narrations not yet ended, the current one and stopped ones winding down. */
   private readonly live = new Set<Promise<void>>();
 
@@ -99,9 +100,18 @@ export class StoryPlayController {
     return AppStore.I.storyById(this.storyId);
   }
 
-  /** The run, made (in memory only) on first use. */
+  /**
+   * The run, made (in memory only) on first use. The player keeps the one it started with:
+   * a run reset or deleted meanwhile is not brought back by a narration still ending.
+   */
   get run(): StoryRun {
-    return AppStore.I.startRun(this.storyId);
+    this.own ??= AppStore.I.startRun(this.storyId);
+    return this.own;
+  }
+
+  /** The run is still the store's (not reset or deleted under the player). */
+  private get stillStored(): boolean {
+    return this.own !== null && AppStore.I.runOf(this.storyId) === this.own;
   }
 
   /** The running client, while a narration runs. */
@@ -147,6 +157,7 @@ export class StoryPlayController {
   }
 
   private save(): Promise<void> {
+    if (!this.stillStored) return Promise.resolve();
     return AppStore.I.saveRun(this.storyId).catch(() => undefined);
   }
 
@@ -419,6 +430,12 @@ export class StoryPlayController {
       await Engine.closeChapter(s, run);
     } catch {
       // the story goes on without this chapter's summary
+    }
+    if (!this.stillStored) {
+      // the run was reset or the story deleted meanwhile
+      this.closing = false;
+      this.changed();
+      return;
     }
     const i = clampChapter(run.chapter, s.chapters.length);
     if (i < s.chapters.length - 1) {
