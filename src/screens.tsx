@@ -10,10 +10,12 @@ import { Catalog } from './catalog';
 import { importFromDevice } from './pages/home/import_row';
 import { MessagesPage, groupChatScreen } from './pages/messages';
 import { openGroupChat, openNewGroup } from './pages/group_chat/open';
+import { StoriesPage, openStoryEditor } from './pages/stories';
 import { toast } from './widgets/common';
 import { nav } from './widgets/nav';
 
 tabPages[0] = () => <DiscoverPage />;
+tabPages[1] = () => <StoriesPage />;
 tabPages[3] = () => <MessagesPage />;
 
 chatScreen.build = (id) => <ChatPage charId={id} />;
@@ -23,6 +25,7 @@ createActions.hub = () => void nav.push(<ChubPage />);
 // the group screens come in a chunk of their own
 createActions.group = () => void openNewGroup();
 groupChatScreen.open = (id) => void openGroupChat(id);
+createActions.story = openStoryEditor;
 
 createActions.import = () =>
   void importFromDevice({

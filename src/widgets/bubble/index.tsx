@@ -30,7 +30,7 @@ const LONG_PRESS_MS = 500;
 const MOVE_SLOP_PX = 10;
 
 /** Long press by touch or mouse; the context menu (right click, a press on some phones) counts too. */
-function useLongPress(onLongPress: () => void) {
+export function useLongPress(onLongPress: () => void) {
   const cb = useRef(onLongPress);
   cb.current = onLongPress;
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
