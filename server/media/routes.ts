@@ -234,7 +234,8 @@ async function qwenStatus(ctx: ServerContext, jobs: Map<string, Job>, req: Incom
 
 const SAFE_SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
-async function providerPicture(ctx: ServerContext, res: ServerResponse, rest: string): Promise<void> {
+async function providerPicture(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
+  record(ctx, req, res, req.url ?? '', '', 'valid');
   let segs: string[];
   try {
     segs = rest.split('/').map((s) => decodeURIComponent(s));
@@ -275,7 +276,7 @@ export function mediaRoutes(ctx: ServerContext): Handler {
       return true;
     }
     const pic = /^\/xaiimg\/(.+)$/.exec(content);
-    if (pic && req.method === 'GET') return providerPicture(ctx, res, pic[1]!).then(() => true);
+    if (pic && req.method === 'GET') return providerPicture(ctx, req, res, pic[1]!).then(() => true);
     return false;
   };
 }
