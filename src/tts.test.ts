@@ -93,7 +93,7 @@ describe('Voices', () => {
     ['Luna', 'ara'],
     ['../x', 'ara'],
   ])('a character with voice %s speaks as %s', (voice, want) => {
-    expect(Tts.voiceFor(new Character({ id: 'c', name: 'x', voice }))).toBe(want);
+    expect(Tts.voiceFor(new Character({ id: 'c', name: 'x', tagline: '', persona: '', greeting: '', cover: 0, voice }))).toBe(want);
   });
 });
 
