@@ -83,16 +83,16 @@ export interface FigureSpec {
 }
 
 /** The figure as PNG (default 256 × 384). */
-export function figurePng(spec: FigureSpec): Uint8Array {
-  const width = spec.width ?? 256;
-  const height = spec.height ?? 384;
-  return buildPng({ width, height, pixel: figurePixel(spec.seed, height / width) });
+export function figurePng(opts: FigureSpec): Uint8Array {
+  const width = opts.width ?? 256;
+  const height = opts.height ?? 384;
+  return buildPng({ width, height, pixel: figurePixel(opts.seed, height / width) });
 }
 
 /** The figure as JPEG (default 256 × 384), quality 90. */
-export function figureJpeg(spec: FigureSpec): Uint8Array {
-  const width = spec.width ?? 256;
-  const height = spec.height ?? 384;
-  const data = rgba(width, height, figurePixel(spec.seed, height / width));
+export function figureJpeg(opts: FigureSpec): Uint8Array {
+  const width = opts.width ?? 256;
+  const height = opts.height ?? 384;
+  const data = rgba(width, height, figurePixel(opts.seed, height / width));
   return new Uint8Array(jpeg.encode({ data, width, height }, 90).data);
 }
