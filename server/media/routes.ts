@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Handler, ServerContext } from '../context';
 import { type Fault, faultIn } from '../faults';
-import { BodyTooLarge, bearerOf, below, closedOrAfter, headerOf, readBody, sendJson } from '../http_util';
+import { BodyTooLarge, bearerOf, below, closedOrAfter, headerOf, readBody, refuseUnread, sendJson } from '../http_util';
 import { playCommonFault, record, RELAY_V1 } from '../relay';
 import { isJsonObject, textForm } from '../../src/text';
 import { figureJpeg, figurePng, seedOf } from './figure';
@@ -95,19 +95,26 @@ async function playPictureFault(ctx: ServerContext, res: ServerResponse, fault: 
   return playCommonFault(ctx, res, fault);
 }
 
-function relayAuth(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, path: string, body: string): boolean {
+// the key is checked before any of the body is read, so a caller without one cannot make
+// the server hold a large upload
+async function authedBody(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, path: string, limit: number): Promise<Buffer | null> {
   const token = bearerOf(req);
   const user = ctx.accounts.userOf(token);
-  record(ctx, req, res, path, body, user ? 'valid' : token ? 'invalid' : 'missing');
-  if (!user) errorJson(res, 401, '登录已失效，请重新登录');
-  return user !== null && user !== undefined;
+  if (!user) {
+    record(ctx, req, res, path, '', token ? 'invalid' : 'missing');
+    refuseUnread(req, res, 401, { error: { message: '登录已失效，请重新登录', type: 'invalid_request_error' } });
+    return null;
+  }
+  const raw = await body(req, res, limit);
+  if (raw) record(ctx, req, res, path, raw.toString('utf8'), 'valid');
+  return raw;
 }
 
 async function body(req: IncomingMessage, res: ServerResponse, limit: number): Promise<Buffer | null> {
   try {
     return await readBody(req, limit);
   } catch (e) {
-    if (e instanceof BodyTooLarge) errorJson(res, 413, '请求太大了');
+    if (e instanceof BodyTooLarge) refuseUnread(req, res, 413, { error: { message: '请求太大了', type: 'invalid_request_error' } });
     else res.destroy();
     return null;
   }
@@ -118,10 +125,9 @@ function isPicture(b: Buffer): boolean {
 }
 
 async function generations(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-  const raw = await body(req, res, 1024 * 1024);
+  const raw = await authedBody(ctx, req, res, path, 1024 * 1024);
   if (!raw) return;
   const text = raw.toString('utf8');
-  if (!relayAuth(ctx, req, res, path, text)) return;
   let v: unknown;
   try {
     v = JSON.parse(text);
@@ -138,9 +144,8 @@ async function generations(ctx: ServerContext, req: IncomingMessage, res: Server
 }
 
 async function edits(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-  const raw = await body(req, res, 40 * 1024 * 1024);
+  const raw = await authedBody(ctx, req, res, path, 40 * 1024 * 1024);
   if (!raw) return;
-  if (!relayAuth(ctx, req, res, path, raw.toString('utf8'))) return;
   const parts = parseMultipart(headerOf(req, 'content-type') ?? '', raw);
   if (!parts) return errorJson(res, 400, '请求格式不对：需要 multipart/form-data');
   const field = (n: string) => parts.find((p) => p.name === n && p.filename === null)?.data.toString('utf8');
@@ -158,10 +163,9 @@ async function edits(ctx: ServerContext, req: IncomingMessage, res: ServerRespon
 }
 
 async function speech(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-  const raw = await body(req, res, 256 * 1024);
+  const raw = await authedBody(ctx, req, res, path, 256 * 1024);
   if (!raw) return;
   const text = raw.toString('utf8');
-  if (!relayAuth(ctx, req, res, path, text)) return;
   let v: unknown;
   try {
     v = JSON.parse(text);
@@ -189,13 +193,14 @@ function jobScript(f: Fault | null): JobState[] | null {
 
 function keyed(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): boolean {
   if (headerOf(req, 'x-ombrel-key') === ctx.accessKey) return true;
-  sendJson(res, 401, { error: 'access key missing or wrong' });
+  refuseUnread(req, res, 401, { error: 'access key missing or wrong' });
   return false;
 }
 
 async function qwenRun(ctx: ServerContext, jobs: Map<string, Job>, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (!keyed(ctx, req, res)) return;
   const raw = await body(req, res, 40 * 1024 * 1024);
-  if (!raw || !keyed(ctx, req, res)) return;
+  if (!raw) return;
   let v: unknown;
   try {
     v = JSON.parse(raw.toString('utf8'));
