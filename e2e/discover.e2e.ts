@@ -77,6 +77,44 @@ async function snap(page: Page, name: string): Promise<void> {
   await shot(page, name);
 }
 
+interface Flight {
+  /** The names the leaving screen's elements carried as the transition started. */
+  named: string[];
+  /** The pseudo-elements that animated. */
+  groups: string[];
+  skipped: boolean;
+  done: boolean;
+}
+
+/** Records every view transition the page starts from now on (in the page). */
+function recordFlights(): void {
+  const w = window as unknown as { __flights: Flight[] };
+  w.__flights = [];
+  const proto = Document.prototype as unknown as { startViewTransition: (this: Document, u: () => void) => { ready: Promise<void>; finished: Promise<void> } };
+  const start = proto.startViewTransition;
+  proto.startViewTransition = function (u) {
+    const rec: Flight = { named: [], groups: [], skipped: false, done: false };
+    w.__flights.push(rec);
+    rec.named = [...document.querySelectorAll<HTMLElement>('[data-shared]')].map((e) => e.style.viewTransitionName).filter((n) => n !== '');
+    const t = start.call(this, u);
+    t.ready.then(
+      () => {
+        rec.groups = document.getAnimations().map((a) => (a.effect as KeyframeEffect | null)?.pseudoElement ?? '').filter((n) => n !== '');
+      },
+      () => {
+        rec.skipped = true;
+      },
+    );
+    const end = () => {
+      rec.done = true;
+    };
+    t.finished.then(end, end);
+    return t;
+  };
+}
+
+const flights = (page: Page) => page.evaluate(() => (window as unknown as { __flights: Flight[] }).__flights);
+
 /** The cards in list order (the columns hold them alternately), with their column and shape. */
 async function listed(page: Page): Promise<{ kind: string; id: string; col: string; name: string; ratio: number }[]> {
   const cards = await discover(page)
@@ -130,6 +168,42 @@ describe('the discovery tab', () => {
     await cloud.scrollIntoViewIfNeeded();
     await snap(page, 'discover_cloud_cards');
     await discover(page).locator('.tl-discover-scroll').evaluate((e) => e.scrollTo(0, 0));
+  });
+
+  it('a local card\'s cover flies into the detail header, and back home again', async () => {
+    const { page, errors } = o;
+    await page.evaluate(recordFlights);
+    const id = (await localIds(page))[0]!;
+    const card = discover(page).locator(`[data-card="${id}"] [data-shared]`);
+    const home = await card.boundingBox();
+    await card.click();
+    await expect.poll(() => flights(page)).toHaveLength(1);
+    await expect.poll(async () => (await flights(page))[0]!.done).toBe(true);
+    const [there] = await flights(page);
+    expect(there!.skipped).toBe(false);
+    expect(there!.named).toEqual([`cover_${id}`]);
+    expect(there!.groups).toContain(`::view-transition-group(cover_${id})`);
+    expect(await topScreen(page)).toBe('CharacterDetailPage');
+    // it landed where the header's picture is
+    const detail = top(page).locator('[data-screen="CharacterDetailPage"]');
+    const cover = await detail.locator(`[data-shared="cover_${id}"]`).boundingBox();
+    const header = await detail.locator('.tl-detail-header').boundingBox();
+    expect(cover).toEqual(header);
+    expect(header!.height).toBeCloseTo(844 * 0.58, 0);
+    await snap(page, 'flight_detail');
+
+    await page.goBack();
+    await expect.poll(() => flights(page)).toHaveLength(2);
+    await expect.poll(async () => (await flights(page))[1]!.done).toBe(true);
+    const [, back] = await flights(page);
+    expect(back!.skipped).toBe(false);
+    expect(back!.named).toEqual([`cover_${id}`]);
+    expect(back!.groups).toContain(`::view-transition-group(cover_${id})`);
+    expect(await topScreen(page)).toBe('HomeShell');
+    expect(await card.boundingBox()).toEqual(home);
+    // no element keeps a name that would clash with the next flight
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-shared]')].filter((e) => e.style.viewTransitionName !== '').length)).toBe(0);
+    expect(errors).toEqual([]);
   });
 
   it('the audience sheet filters both lists and marks the current choice', async () => {
