@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phone, shot } from './browser';
+import { flights, launch, phone, recordFlights, shot } from './browser';
 import { buildPng, cardPng, textChunk, cardBase64 } from '../server/content_png';
 
 // The discovery tab, the card hub screen and the create sheet's import row, in the real app
@@ -76,44 +76,6 @@ async function snap(page: Page, name: string): Promise<void> {
   await settle(page);
   await shot(page, name);
 }
-
-interface Flight {
-  /** The names the leaving screen's elements carried as the transition started. */
-  named: string[];
-  /** The pseudo-elements that animated. */
-  groups: string[];
-  skipped: boolean;
-  done: boolean;
-}
-
-/** Records every view transition the page starts from now on (in the page). */
-function recordFlights(): void {
-  const w = window as unknown as { __flights: Flight[] };
-  w.__flights = [];
-  const proto = Document.prototype as unknown as { startViewTransition: (this: Document, u: () => void) => { ready: Promise<void>; finished: Promise<void> } };
-  const start = proto.startViewTransition;
-  proto.startViewTransition = function (u) {
-    const rec: Flight = { named: [], groups: [], skipped: false, done: false };
-    w.__flights.push(rec);
-    rec.named = [...document.querySelectorAll<HTMLElement>('[data-shared]')].map((e) => e.style.viewTransitionName).filter((n) => n !== '');
-    const t = start.call(this, u);
-    t.ready.then(
-      () => {
-        rec.groups = document.getAnimations().map((a) => (a.effect as KeyframeEffect | null)?.pseudoElement ?? '').filter((n) => n !== '');
-      },
-      () => {
-        rec.skipped = true;
-      },
-    );
-    const end = () => {
-      rec.done = true;
-    };
-    t.finished.then(end, end);
-    return t;
-  };
-}
-
-const flights = (page: Page) => page.evaluate(() => (window as unknown as { __flights: Flight[] }).__flights);
 
 /** The cards in list order (the columns hold them alternately), with their column and shape. */
 async function listed(page: Page): Promise<{ kind: string; id: string; col: string; name: string; ratio: number }[]> {

@@ -42,13 +42,12 @@ export function stackChange(prev: readonly EntryLike[], next: readonly EntryLike
   const a = topKey(prev);
   const b = topKey(next);
   if (a === null || b === null || a === b) return null;
-  const before = (k: number) => prev.find((e) => e.key === k);
-  const after = (k: number) => next.find((e) => e.key === k);
-  const nb = after(b)!;
-  const na = after(a);
-  if (before(b) === undefined && nb.enter === 'push' && na !== undefined && na.leave === null) return { kind: 'push', from: a, to: b };
-  const pb = before(b);
-  if (na !== undefined && na.leave === 'pop' && pb !== undefined && pb.leave === null) return { kind: 'pop', from: a, to: b };
+  const before = new Map(prev.map((e) => [e.key, e]));
+  // exactly one screen came or started to go; several at once are no single flight
+  const added = next.filter((e) => !before.has(e.key));
+  const turned = next.filter((e) => before.has(e.key) && before.get(e.key)!.leave !== e.leave);
+  if (added.length === 1 && turned.length === 0 && added[0].key === b && added[0].enter === 'push') return { kind: 'push', from: a, to: b };
+  if (added.length === 0 && turned.length === 1 && turned[0].key === a && turned[0].leave === 'pop') return { kind: 'pop', from: a, to: b };
   return null;
 }
 
