@@ -484,6 +484,42 @@ describe('the card hub screen', () => {
     expect(errors).toEqual([]);
   });
 
+  it('the card sheet opens at three quarters of the screen and drags up to 92%, not beyond, and down to close', async () => {
+    const { page } = o;
+    await hub(page).locator('[data-hub-card="maker0/aria-0"]').click();
+    const sheet = sheetOf(page);
+    await sheet.waitFor();
+    await settle(page);
+    const height = async () => (await sheet.boundingBox())!.height;
+    expect(await height()).toBeCloseTo(844 * 0.75, 0);
+    // a finger on the handle, as a phone's touch screen reports it
+    const drag = async (dy: number) => {
+      const b = (await sheet.locator('.tl-sheet-handle').boundingBox())!;
+      const x = b.x + b.width / 2;
+      const y = b.y + b.height / 2;
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let k = 1; k <= 30; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * k) / 30 }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    };
+    await drag(-400);
+    await settle(page);
+    expect(await height()).toBeCloseTo(844 * 0.92, 0);
+    await drag(-200);
+    await settle(page);
+    expect(await height()).toBeCloseTo(844 * 0.92, 0);
+    await snap(page, 'hub_sheet_tallest');
+    // let go halfway, it stays there
+    await drag(150);
+    await settle(page);
+    expect(await height()).toBeCloseTo(844 * 0.92 - 150, 0);
+    await drag(500);
+    await expect.poll(() => page.locator('.tl-sheet').count()).toBe(0);
+    expect(await topScreen(page)).toBe('ChubPage');
+    expect(await page.locator('[data-install-progress]').count()).toBe(0);
+  });
+
   it.each([
     { path: 'faults/missing', notice: '下载失败（404）' },
     { path: 'faults/no-card', notice: '这张卡的格式读不出来' },

@@ -328,7 +328,8 @@ function SheetFrame({ id, tall, size, children, style }: { id: number; tall: boo
         const d = y - startY;
         if (takes(d)) {
           dragging = true;
-          startY = y;
+          // a sized sheet follows the finger from where it came down, whatever the events' pace
+          if (!sized) startY = y;
           startH = h = el.offsetHeight;
           el.dataset.dragging = 'true';
           delete el.dataset.released;
