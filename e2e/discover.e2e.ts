@@ -355,6 +355,18 @@ describe('the discovery tab', () => {
     expect(await card.getAttribute('data-kind')).toBe('remote');
     await page.unroute('**/content/cards/cat_qiaomu.json');
   });
+
+  it('a cover that cannot be fetched says so in Chinese, and nothing is installed', async () => {
+    const { page } = o;
+    await page.route('**/content/covers/cat_qiaomu.jpg', (r) => r.abort('connectionfailed'));
+    const card = discover(page).locator('[data-card="cat_qiaomu"]');
+    await card.scrollIntoViewIfNeeded();
+    await card.click();
+    await expect.poll(() => noticeText(page)).toBe('下载失败：网络连接失败');
+    expect(await topScreen(page)).toBe('HomeShell');
+    expect(await card.getAttribute('data-kind')).toBe('remote');
+    await page.unroute('**/content/covers/cat_qiaomu.jpg');
+  });
 });
 
 describe('the card hub screen', () => {
