@@ -209,10 +209,16 @@ export class AppStore {
 
   async _write(name: string, json: unknown): Promise<void> {
     checkName(name);
-    const path = this.pathOf(name);
     const text = JSON.stringify(json) as string | undefined;
     // undefined or a function has no JSON form: writing it would empty the file
     if (text === undefined) throw new TypeError(`${name}: nothing to write`);
+    await this.writeText(name, text);
+  }
+
+  /** Writes text as the whole file the way writeJson does (same queue, lock, ".tmp" and rename). */
+  async writeText(name: string, text: string): Promise<void> {
+    checkName(name);
+    const path = this.pathOf(name);
     const files = platform().files;
     await this._saves.run(path, () =>
       platform().locks.withLock(`file:${path}`, async () => {
@@ -236,6 +242,21 @@ export class AppStore {
         return null;
       }
     });
+  }
+
+  /** The text of a file, or null when it is missing; behind the saves already asked for. */
+  async readText(name: string): Promise<string | null> {
+    checkName(name);
+    const path = this.pathOf(name);
+    const files = platform().files;
+    return this._saves.run(path, async () => ((await files.exists(path)) ? files.readText(path) : null));
+  }
+
+  /** Keeps a copy of a file that cannot be read, so that the next save cannot destroy it. */
+  async setAside(name: string): Promise<void> {
+    checkName(name);
+    const path = this.pathOf(name);
+    await this._saves.run(path, () => this._setAside(path));
   }
 
   async deleteFile(name: string): Promise<void> {
