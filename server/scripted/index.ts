@@ -17,3 +17,4 @@ import './chat';
 import './chat_features';
 import './story_group_features';
 import './chat_screen_features';
+import './vn_features';

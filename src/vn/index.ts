@@ -3,5 +3,6 @@ export * from './script';
 export * from './events';
 export * from './line_format';
 export * from './run';
+export * from './director';
 export { vnRunKeyOk, vnSafeName, novelRunKey } from './paths';
 export { get as vnGet, entriesOf as vnEntries, isObj as isVnObj, type VnObj } from './json';
