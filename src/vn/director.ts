@@ -4,6 +4,7 @@
 import { tailUnits, trimText } from '../text';
 import { VnChapterEnd, VnChoices, type VnEvent, VnLine, VnOption, VnOutfit } from './events';
 import { VN_MOODS, VnLineReader } from './line_format';
+import * as outline from './outline';
 import { VnBeat, VnRun } from './run';
 import type { VnChapter, VnChar, VnRoute, VnScript } from './script';
 import { type ChatApi, type PromptMessage, type Story, apiFor, storySid, userName } from './services';
@@ -274,6 +275,23 @@ export class VnDirector {
     copy.lastAction = option.text;
     copy.addLog('me', '（' + option.text + '）');
     return copy;
+  }
+
+  // ---- the outline (see outline.ts) ----
+
+  /** Has the model plan the whole story line of the run. */
+  static buildOutline(story: Story, script: VnScript, run: VnRun): Promise<void> {
+    return outline.buildOutline(story, script, run);
+  }
+
+  /** Rewrites the rest of the outline; true when chapters changed. `force` false lets the model decline. */
+  static rewriteOutline(story: Story, script: VnScript, run: VnRun, text: string, opts: { force?: boolean } = {}): Promise<boolean> {
+    return outline.rewriteOutline(story, script, run, text, opts);
+  }
+
+  /** Gives a side character a route of her own for this run. */
+  static promote(story: Story, script: VnScript, run: VnRun, id: string): Promise<void> {
+    return outline.promote(story, script, run, id);
   }
 
   /** Changes with the outline, its beats, the promoted members and the ids of their routes. */
