@@ -147,7 +147,7 @@ function aiSceneAnswer(req: ScriptedRequest): string {
   const lines = ['灯光暗了下来，窗外只剩下雨声。'];
   if (who) lines.push(`${who[2]}(害羞)：……靠近一点，好吗？`, `[效果:凑近 ${who[1]}]`);
   // what this scene must not pass on: a scene change, a choice and a chapter end
-  lines.push('[场景:别处]', '[选项]', '- 不该出现的选项 {x+1}', '- 另一个', '[章节完成:不该出现]', '雨一直下到了天亮。');
+  lines.push('[场景:别处]', '[选项]', '- 不该出现的选项 {x+1}', '[章节完成:不该出现]', '雨一直下到了天亮。');
   return lines.join('\n');
 }
 

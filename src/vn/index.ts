@@ -4,5 +4,7 @@ export * from './events';
 export * from './line_format';
 export * from './run';
 export * from './director';
+export * from './outline';
+export * from './novel';
 export { vnRunKeyOk, vnSafeName, novelRunKey } from './paths';
 export { get as vnGet, entriesOf as vnEntries, isObj as isVnObj, type VnObj } from './json';

@@ -1,6 +1,9 @@
 // What the visual-novel engine uses of the rest of the app, under the names the engine uses,
 // in one place: where the two sides name a thing differently, it is reconciled here.
 import { ApiException, ChatApi, extractJson, type PromptMessage } from '../api';
+import { installation } from '../config';
+import { cappedBytes, utf8 } from '../download_cap';
+import { type HttpAnswer, openRequest, withUserAgent } from '../http';
 import { Engine } from '../engine';
 import { type Story, newId } from '../models';
 import { AppStore } from '../store';
@@ -22,6 +25,11 @@ export function apiFor(sessionId: string): ChatApi {
 /** The session id of a story's model requests (`Engine.storySid`: "ombrel-s-" + id). */
 export function storySid(story: Story): string {
   return Engine.storySid(story);
+}
+
+/** The adult setting (`AppStore.adult`). */
+export function adult(): boolean {
+  return AppStore.I.adult;
 }
 
 /** The name the characters call the user, trimmed (`AppStore.userName`). */
@@ -63,3 +71,17 @@ export function setAside(name: string): Promise<void> {
 export function pathOf(name: string): string {
   return AppStore.I.pathOf(name);
 }
+
+// The content host (novels, sprites, scenes): the installation's address and plain GETs.
+
+/** Address of a path below the content host; the path's segments are already encoded. */
+export function contentUrl(rel: string): string {
+  return `${installation().contentHost}/${rel}`;
+}
+
+/** One GET with its own time limit over the whole answer. */
+export function contentGet(url: string, timeoutMs: number, userAgent: string): Promise<HttpAnswer> {
+  return openRequest({ method: 'GET', url, headers: withUserAgent({}, userAgent), timeoutMs, limit: 'whole' }).response;
+}
+
+export { cappedBytes, utf8 };
