@@ -219,14 +219,24 @@ export class AppStore {
   }
 
   /** Writes text as the whole file the way writeJson does (same queue, lock, ".tmp" and rename). */
-  async writeText(name: string, text: string): Promise<void> {
+  writeText(name: string, text: string): Promise<void> {
+    return this._writeWhole(name, text);
+  }
+
+  /** Writes bytes as the whole file, the same way. */
+  writeBytes(name: string, bytes: Uint8Array): Promise<void> {
+    return this._writeWhole(name, bytes);
+  }
+
+  private async _writeWhole(name: string, data: string | Uint8Array): Promise<void> {
     checkName(name);
     const path = this.pathOf(name);
     const files = platform().files;
     await this._saves.run(path, () =>
       platform().locks.withLock(`file:${path}`, async () => {
         const tmp = `${path}.tmp`;
-        await files.writeText(tmp, text);
+        if (typeof data === 'string') await files.writeText(tmp, data);
+        else await files.writeBytes(tmp, data);
         await files.rename(tmp, path);
       }),
     );

@@ -6,5 +6,6 @@ export * from './run';
 export * from './director';
 export * from './outline';
 export * from './novel';
+export * from './assets';
 export { vnRunKeyOk, vnSafeName, novelRunKey } from './paths';
 export { get as vnGet, entriesOf as vnEntries, isObj as isVnObj, type VnObj } from './json';

@@ -85,3 +85,8 @@ export function contentGet(url: string, timeoutMs: number, userAgent: string): P
 }
 
 export { cappedBytes, utf8 };
+
+/** Bytes written whole, the same way as writeText. */
+export function writeBytes(name: string, bytes: Uint8Array): Promise<void> {
+  return AppStore.I.writeBytes(name, bytes);
+}
