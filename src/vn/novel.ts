@@ -267,9 +267,8 @@ export class VnNovel {
     return stop(VN_CHAPTER_END);
   }
 
-  /** A short scene the model writes where the novel asks for one (adult setting on). */
-  static async *aiScene(story: svc.Story, script: VnScript, run: VnRun, desc: string): AsyncGenerator<VnEvent, void, undefined> {
-    const api = svc.apiFor(svc.storySid(story));
+  /** The two messages of a model-written scene. */
+  static aiScenePrompt(story: svc.Story, script: VnScript, run: VnRun, desc: string): svc.PromptMessage[] {
     const p = VnDirector.playerName();
     const ids: string[] = [];
     for (const s of run.slots.values()) if (!ids.includes(s.id)) ids.push(s.id);
@@ -283,18 +282,21 @@ export class VnNovel {
       '\n【这一段要写的内容】' + desc +
       '\n\n【格式】每行一条：名字(表情):台词 / 不带名字的行是旁白 / [效果:凑近 id] [效果:震动 id] / ' + p + ':台词（主角）。表情只能用：' + VN_MOODS.join('、') +
       '。\n【要求】写 20~40 行，紧接着前文、严格保持人设和说话方式，情感细腻；写完这段就停，不要选项、不要【章节完成】、不要任何解释。';
-    const user = '【前文】\n' + context.join('\n') + '\n\n接着写这一段。';
+    return [
+      { role: 'system', content: sys },
+      { role: 'user', content: '【前文】\n' + context.join('\n') + '\n\n接着写这一段。' },
+    ];
+  }
+
+  /** A short scene the model writes where the novel asks for one (adult setting on). */
+  static async *aiScene(story: svc.Story, script: VnScript, run: VnRun, desc: string): AsyncGenerator<VnEvent, void, undefined> {
+    const api = svc.apiFor(svc.storySid(story));
+    const messages = VnNovel.aiScenePrompt(story, script, run, desc);
     const keep = (e: VnEvent) => !(e instanceof VnChoices || e instanceof VnChapterEnd || e instanceof VnSceneEv);
     let buf = '';
     let done = false;
     try {
-      for await (const piece of api.chat(
-        [
-          { role: 'system', content: sys },
-          { role: 'user', content: user },
-        ],
-        { maxTokens: 5000, temperature: 0.9 },
-      )) {
+      for await (const piece of api.chat(messages, { maxTokens: 5000, temperature: 0.9 })) {
         buf += piece;
         let nl = buf.indexOf('\n');
         while (nl >= 0) {

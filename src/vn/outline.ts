@@ -7,7 +7,7 @@ import { textForm, trimText } from '../text';
 import { VnDirector } from './director';
 import { type VnObj, entriesOf, get, isObj } from './json';
 import { VnBeat, type VnRun } from './run';
-import { VnRoute, type VnScript } from './script';
+import { type VnChar, VnRoute, type VnScript } from './script';
 import { ApiException, type PromptMessage, type Story, apiFor, storySid } from './services';
 
 export const OUTLINE_FAILED = '大纲没写好，稍后重试';
@@ -106,25 +106,30 @@ function future(script: VnScript, run: VnRun): string {
   return s;
 }
 
-export async function buildOutline(story: Story, script: VnScript, run: VnRun): Promise<void> {
+/** The request that plans the whole story line. */
+export function outlinePrompt(story: Story, script: VnScript, run: VnRun): string {
   const must: string[] = [];
   script.common.forEach((c, i) => must.push('[common-' + i + '] ' + c.beats.join('；')));
   for (const [id, r] of script.routes) r.chapters.forEach((c, i) => must.push('[' + id + '-' + i + '] ' + c.beats.join('；')));
-  const m =
+  return (
     '你是 galgame「' + story.title + '」的主笔。开工前先把整部作品的故事线大纲定下来。\n\n世界观：' + story.premise +
     '\n主角：' + story.role + '\n角色：\n' + castBrief(script, run) +
     '\n\n各章骨架（方括号里是章节编号）：\n' + skeleton(script, run) +
     '\n每章的必演情节：\n' + must.join('\n') +
-    '\n\n要求：\n1. summary：用 150 字以内写出整部作品的主线大纲（共通线怎么发展、在哪里分歧、每条线的核心冲突）。\n2. 每一章展开成 3~5 件按顺序发生的具体事件，每件 30 字以内，要包含必演情节，也给配角安排自己的小事件和成长，让群像立起来。\n3. 事件要有起伏和伏笔，前后呼应。\n\n只输出 JSON：{"summary":"……","beats":{"common-0":["……","……"],"common-1":[…],"<角色id>-0":[…], …}}';
-  const j = outlineJson(await ask(story, m, 6000, 0.8));
+    '\n\n要求：\n1. summary：用 150 字以内写出整部作品的主线大纲（共通线怎么发展、在哪里分歧、每条线的核心冲突）。\n2. 每一章展开成 3~5 件按顺序发生的具体事件，每件 30 字以内，要包含必演情节，也给配角安排自己的小事件和成长，让群像立起来。\n3. 事件要有起伏和伏笔，前后呼应。\n\n只输出 JSON：{"summary":"……","beats":{"common-0":["……","……"],"common-1":[…],"<角色id>-0":[…], …}}'
+  );
+}
+
+export async function buildOutline(story: Story, script: VnScript, run: VnRun): Promise<void> {
+  const j = outlineJson(await ask(story, outlinePrompt(story, script, run), 6000, 0.8));
   if (!isObj(j)) throw new ApiException(OUTLINE_FAILED);
   run.outlineSummary = textForm(get(j, 'summary'));
   run.outline = [];
   applyBeats(run, get(j, 'beats'));
 }
 
-export async function rewriteOutline(story: Story, script: VnScript, run: VnRun, text: string, opts: { force?: boolean } = {}): Promise<boolean> {
-  const force = opts.force ?? true;
+/** The request that rewrites the rest of the outline on a wish (force) or after a free action. */
+export function rewritePrompt(story: Story, script: VnScript, run: VnRun, text: string, force: boolean): string {
   let m = '你是 galgame「' + story.title + '」的主笔，正在维护故事线大纲。\n世界观：' + story.premise + '\n角色：\n' + castBrief(script, run) + '\n';
   if (run.outlineSummary !== '') m += '现在的主线大纲：' + run.outlineSummary + '\n';
   m += '前情：' + (run.summaries.length > 0 ? run.summaries.join(' → ') : '（刚开始）') + '\n当前进度：' + VnDirector.chapterLabel(script, run);
@@ -133,7 +138,11 @@ export async function rewriteOutline(story: Story, script: VnScript, run: VnRun,
     ? '玩家希望这样修改故事走向：' + text + '\n\n按玩家的意思改写这些事件（可以改、删、加，保持每章 2~5 件、每件 30 字以内，前后要连贯，别改已经发生的事）。'
     : '玩家刚刚在剧情里自己决定：' + text + '\n\n判断这个决定会不会改变后续走向。不会就只输出 {"unchanged":true}；会的话，改写受影响的事件（保持每章 2~5 件、每件 30 字以内）。';
   m += '\n只输出 JSON：{"summary":"改写后的主线大纲（没变就原样）","beats":{"章节编号":["……"], …}}（只需要列出改动过的章节）';
-  const j = outlineJson(await ask(story, m, 4000, 0.7));
+  return m;
+}
+
+export async function rewriteOutline(story: Story, script: VnScript, run: VnRun, text: string, opts: { force?: boolean } = {}): Promise<boolean> {
+  const j = outlineJson(await ask(story, rewritePrompt(story, script, run, text, opts.force ?? true), 4000, 0.7));
   if (!isObj(j) || get(j, 'unchanged') === true) return false;
   const summary = trimText(textForm(get(j, 'summary')));
   if (summary !== '') run.outlineSummary = summary;
@@ -142,11 +151,8 @@ export async function rewriteOutline(story: Story, script: VnScript, run: VnRun,
   return isObj(beats) && entriesOf(beats as VnObj).length > 0;
 }
 
-export async function promote(story: Story, script: VnScript, run: VnRun, id: string): Promise<void> {
-  const mem = script.char(id);
-  if (!mem) throw new ApiException(NO_SUCH_MEMBER);
-  // a heroine of the script has her own route already: a second one would shadow nothing and confuse the outline
-  if (mem.heroine) throw new ApiException(ALREADY_HEROINE);
+/** The request for a promoted member's route. */
+export function promotePrompt(story: Story, script: VnScript, run: VnRun, mem: VnChar): string {
   let m =
     '你是 galgame「' + story.title + '」的主笔。玩家希望把配角「' + mem.name + '」变成可攻略角色，请为 TA 设计一条个人线。\n世界观：' + story.premise +
     '\n主角：' + story.role + '\n' + mem.name + '：' + mem.persona + '\n其他角色：\n' + castBrief(script, run) + '\n';
@@ -156,7 +162,15 @@ export async function promote(story: Story, script: VnScript, run: VnRun, id: st
     '\n\n要求：三章，每章有标题、目标、开场第一句、可用场景（从上面选 2~4 个 key）、出场角色 id、3~4 件按顺序发生的事件（每件 30 字以内）；挖出 ' + mem.name +
     ' 自己的心结并在最后一章解开；再写 Good End 和 Normal End 各 60~100 字的结局。个人线的名字写成「' + mem.name + '篇 · 副标题」。\n\n只输出 JSON：{"title":"' + mem.name +
     '篇 · ……","chapters":[{"title":"","goal":"","opening":"","scenes":[],"cast":[],"beats":[]},…],"endings":{"good":"","normal":""}}';
-  const j = outlineJson(await ask(story, m, 5000, 0.85));
+  return m;
+}
+
+export async function promote(story: Story, script: VnScript, run: VnRun, id: string): Promise<void> {
+  const mem = script.char(id);
+  if (!mem) throw new ApiException(NO_SUCH_MEMBER);
+  // a heroine of the script has her own route already: a second one would shadow nothing and confuse the outline
+  if (mem.heroine) throw new ApiException(ALREADY_HEROINE);
+  const j = outlineJson(await ask(story, promotePrompt(story, script, run, mem), 5000, 0.85));
   const chapters = isObj(j) ? get(j, 'chapters') : undefined;
   if (!isObj(j) || !Array.isArray(chapters) || chapters.length === 0) throw new ApiException(ROUTE_FAILED);
   let route: VnRoute;
