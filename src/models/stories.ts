@@ -105,8 +105,12 @@ export type VnData = JsonObject | ReadonlyMap<string, unknown>;
  * stays a JsonMap in document order. Written back with stringifyOrdered, the order survives.
  */
 export function readStoryList(text: string): unknown {
+  // only integer-like keys move in a plain object: without one, the built-in reader keeps the order
+  if (!INT_KEY.test(text)) return JSON.parse(text);
   return keepVn(parseOrdered(text), 0);
 }
+
+const INT_KEY = /"(?:0|[1-9]\d*)"\s*:/;
 
 function keepVn(v: unknown, depth: number): unknown {
   if (Array.isArray(v)) return v.map((x) => keepVn(x, depth));

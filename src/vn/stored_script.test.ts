@@ -51,3 +51,14 @@ it('a copy of a story through its JSON form keeps the order too', () => {
   // everything outside "vn" is plain, as every other record expects
   expect(Object.getPrototypeOf(list.stories[0])).toBe(Object.prototype);
 });
+
+it('a story list without integer-like keys reads the same, through the built-in reader', () => {
+  const plainVn = '{"scenes":{"z":{"file":"z.jpg"},"a":{"file":"a.jpg"}},"routes":{"y":{},"b":{}}}';
+  const list = readStoryList(`[{"id":"s1","vn":${plainVn}}]`) as unknown[];
+  const s = Story.fromJson(list[0]);
+  expect(s.vn).not.toBeInstanceOf(Map);
+  const v = VnScript.of(s.vn)!;
+  expect([[...v.scenes.keys()], [...v.routes.keys()]]).toEqual([['z', 'a'], ['y', 'b']]);
+  // a string value that looks like a key does not matter either way
+  expect(readStoryList('[{"id":"s","title":"\\"1\\": x"}]')).toEqual([{ id: 's', title: '"1": x' }]);
+});
