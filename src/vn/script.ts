@@ -29,7 +29,7 @@ export function vnColor(v: unknown): number {
   if (t.length === 3 || t.length === 4) t = t.split('').map((c) => c + c).join('');
   if (t.length === 6) t = 'FF' + t;
   if (t.length !== 8) return VN_GREY;
-  return parseInt(t, 16) >>> 0;
+  return Number('0x' + t) >>> 0;
 }
 
 export class VnChar {
