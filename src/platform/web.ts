@@ -20,6 +20,7 @@ import { checkPath, checkRelative, FilesError, isBelow, pathProblem, relativePro
 import { CachedPrefs, isPrefValue, type PrefValue } from './prefs_cache';
 import type { Assets, Clock, DirEntry, Files, FileStat, Locks, PictureUrls, Platform } from './types';
 import { createWebPickers } from './web_pickers';
+import { createWebNotifications, createWebPeers, createWebScheduler } from './web_notify';
 
 interface TinglanDb extends DBSchema {
   contents: { key: string; value: Uint8Array };
@@ -595,6 +596,7 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
   const prefs = new WebPrefs(db);
   await prefs.reload();
 
+  const peers = createWebPeers(dbName);
   const manager = g.navigator?.locks && typeof g.navigator.locks.request === 'function' ? g.navigator.locks : null;
 
   return {
@@ -606,6 +608,9 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
     urls,
     assets,
     pickers: createWebPickers(),
+    notifications: createWebNotifications(),
+    scheduler: createWebScheduler(),
+    peers,
     close() {
       channel?.close();
       channel = null;
