@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { BACKGROUND_FILE, buildBackground } from './sw_background';
+import { BACKGROUND_FILE, buildBackground } from './sw_background.ts';
 
 export const PLACEHOLDER = '/*@precache*/ null';
 
