@@ -614,6 +614,7 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
     close() {
       channel?.close();
       channel = null;
+      peers?.close();
       db.close();
       urls.revokeAll();
     },

@@ -156,7 +156,7 @@ function isPeerNote(v: unknown): v is PeerNote {
 }
 
 /** Notes over a BroadcastChannel, which never hands a note back to its sender. */
-export function createWebPeers(dbName: string): Peers | undefined {
+export function createWebPeers(dbName: string): (Peers & { close(): void }) | undefined {
   const BC = g().BroadcastChannel;
   if (typeof BC !== 'function') return undefined;
   const channel = new BC(`tinglan-peers:${dbName}`);
@@ -177,6 +177,10 @@ export function createWebPeers(dbName: string): Peers | undefined {
     listen(fn) {
       listeners.add(fn);
       return () => void listeners.delete(fn);
+    },
+    close() {
+      listeners.clear();
+      channel.close();
     },
   };
 }
