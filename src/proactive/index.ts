@@ -71,7 +71,8 @@ export class Proactive {
   /** The character whose chat a tapped notification opens, or null. */
   static readonly openChar = new Observable<string | null>(null);
 
-  private static notificationsReady = false;
+  /** The device whose taps are heard (once per context; a test may install another). */
+  private static tapsOn: object | null = null;
   private static stopPeers: (() => void) | null = null;
 
   /**
@@ -89,9 +90,10 @@ export class Proactive {
 
   /** Once per context: a tap sets `openChar`. */
   static initNotifications(): void {
-    if (Proactive.notificationsReady) return;
-    Proactive.notificationsReady = true;
-    platform().notifications?.onTap((payload) => {
+    const p = platform();
+    if (Proactive.tapsOn === p) return;
+    Proactive.tapsOn = p;
+    p.notifications?.onTap((payload) => {
       Proactive.openChar.value = payload;
     });
   }

@@ -251,3 +251,60 @@ describe('the background run beside an open page', () => {
     expect(texts(await fileChat(fresh, 'a'))).toEqual(['晚安']);
   });
 });
+
+describe('setup and turning on', () => {
+  function withDevice(launch: string | null, granted: boolean) {
+    const taps: ((p: string) => void)[] = [];
+    const registered: [string, number][] = [];
+    const asked: string[] = [];
+    const n: Notifications = {
+      requestPermission: async () => {
+        asked.push('notifications');
+        return granted;
+      },
+      show: async () => undefined,
+      launchPayload: () => launch,
+      onTap: (fn) => {
+        taps.push(fn);
+        return () => undefined;
+      },
+    };
+    const scheduler = {
+      registerPeriodic: async (name: string, every: number) => {
+        registered.push([name, every]);
+        return true;
+      },
+    };
+    setPlatform(nodePlatform({ root, clock, notifications: n, scheduler }));
+    return { taps, registered, asked };
+  }
+
+  it('at start: the launch payload and later taps go to openChar, the task is registered, nothing is asked', async () => {
+    const d = withDevice('seed_jiangyu', true);
+    await loadedStore();
+    Proactive.openChar.value = null;
+    await Proactive.setup();
+    expect(Proactive.openChar.value).toBe('seed_jiangyu');
+    expect(d.registered).toEqual([['ombrel.proactive', 3_600_000]]);
+    expect(d.asked).toEqual([]);
+    Proactive.openChar.value = null;
+    for (const tap of d.taps) tap('seed_linting');
+    expect(Proactive.openChar.value).toBe('seed_linting');
+    Proactive.openChar.value = null;
+  });
+
+  it.each([
+    [true, { notifications: true, background: true }],
+    [false, { notifications: false, background: true }],
+  ])('turnOn with the permission granted=%s asks, saves the setting and registers', async (granted, want) => {
+    const d = withDevice(null, granted);
+    const s = await loadedStore();
+    expect(await Proactive.turnOn({ hours: 3 })).toEqual(want);
+    expect(d.asked).toEqual(['notifications']);
+    expect([s.proactive, s.proactiveHours]).toEqual([true, 3]);
+    expect(d.registered).toEqual([['ombrel.proactive', 3_600_000]]);
+    // kept for the next start and for the worker's own store
+    const again = await loadedStore();
+    expect([again.proactive, again.proactiveHours]).toEqual([true, 3]);
+  });
+});
