@@ -124,13 +124,30 @@ it('a tapped notification opens its chat: the launch address is read only as a c
   await chatPage(page).waitFor();
   expect(new URL(page.url()).search).toBe('');
   await page.goBack();
-  await page.locator('[data-screen="HomeShell"]').waitFor();
+  await chatPage(page).waitFor({ state: 'detached' });
+
+  // a tap while the app is open: the worker posts the character to the page, which opens it at once
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  await page.evaluate(() =>
+    navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'tinglan:open-chat', payload: 'seed_linting' } })),
+  );
+  await chatPage(page).waitFor();
+  expect(await chatPage(page).getByPlaceholder('和林听说点什么…').count()).toBe(1);
+  await page.goBack();
+  await chatPage(page).waitFor({ state: 'detached' });
 
   // an id of no character opens nothing
   await page.goto(`${base}/?chat=${encodeURIComponent('../../etc<script>')}`);
   await page.locator('[data-screen="HomeShell"]').waitFor();
-  await page.waitForTimeout(500); // the first frame's work has run
-  expect(await chatPage(page).count()).toBe(0);
+  // a later tap still opens its chat, alone above the shell: the unknown id opened nothing
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  await page.evaluate(() =>
+    navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'tinglan:open-chat', payload: 'seed_linting' } })),
+  );
+  await chatPage(page).waitFor();
+  expect(await chatPage(page).count()).toBe(1);
+  expect(await chatPage(page).getByPlaceholder('和林听说点什么…').count()).toBe(1);
+  expect(new URL(page.url()).search).toBe('');
   expect(errors).toEqual([]);
   await ctx.close();
 });
