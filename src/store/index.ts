@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import type { Prefs } from '../platform/types';
+import type { FileStat, Prefs } from '../platform/types';
 import { uniqueMicros } from '../platform/clock';
 import { SaveQueue } from '../platform/save_queue';
 import {
@@ -22,7 +22,7 @@ import { setDefaultEffort } from '../effort';
 import { isBlank, trimText } from '../text';
 import { baseName, checkName, decodeId, encodeId, imageExt } from './files';
 import { effectiveApi, effectiveFastImage, effectiveImage, qwenConfig, ttsReadyFor } from './settings';
-import { applySeeds, addRemoteStories as addRemoteStoriesImpl, reloadChats } from './seeds';
+import { applySeeds, addRemoteStories as addRemoteStoriesImpl, keepProactiveLine, reloadChats, sameMessage } from './seeds';
 import { AccountApi } from '../account_api';
 import { ApiException } from '../api';
 
@@ -82,6 +82,8 @@ export class AppStore {
   private _dirPath: string | null = null;
   private readonly _listeners = new Set<Listener>();
   private readonly _saves = new SaveQueue();
+  /** Size and time of each chat file as this store last read or wrote it. */
+  private readonly _chatSeen = new Map<string, string>();
 
   loaded = false;
   characters: Character[] = [];
@@ -382,8 +384,102 @@ export class AppStore {
 
   async saveChat(characterId: string): Promise<void> {
     const chat = this.chats.get(characterId);
-    if (chat) await this._write(this.chatFile(characterId), chat.toJson());
+    if (chat) {
+      await this.withChatLock(characterId, async () => {
+        // the background run may have added a message since this store last saw the file
+        await this._keepForeignProactive(characterId, chat);
+        await this._writeChat(characterId, chat);
+      });
+    }
     this.notify();
+  }
+
+  /** Runs `fn` holding the chat's lock, which the page and the service worker share. */
+  withChatLock<T>(characterId: string, fn: () => Promise<T>): Promise<T> {
+    return platform().locks.withLock(`chat:${characterId}`, fn);
+  }
+
+  /**
+   * Adds a line written while the chat was meant to stay as it was (a proactive message):
+   * holding the chat's lock, and only while the chat still ends with `after`, in memory and
+   * in its file. With `fromFile` (the background run, whose copy may be old) the file's chat
+   * is taken as it stands and the line added to it. The other contexts are told. False when
+   * the chat moved on; then nothing changes.
+   */
+  async appendWhileStill(
+    characterId: string,
+    after: ChatMessage,
+    add: (st: ChatState) => void,
+    opts: { fromFile?: boolean } = {},
+  ): Promise<boolean> {
+    const done = await this.withChatLock(characterId, async () => {
+      const mem = this.chats.get(characterId);
+      if (!mem) return false;
+      const file = await this._readChatFile(characterId);
+      if (file && !endsWith(file, after)) return false;
+      let target: ChatState;
+      if (opts.fromFile) {
+        // gone meanwhile: reset or deleted elsewhere
+        if (!file) return false;
+        target = file;
+      } else {
+        if (mem.messages[mem.messages.length - 1] !== after) return false;
+        target = mem;
+      }
+      add(target);
+      this.chats.set(characterId, target);
+      await this._writeChat(characterId, target);
+      return true;
+    });
+    if (done) {
+      platform().peers?.post({ chat: characterId });
+      this.notify();
+    }
+    return done;
+  }
+
+  /** Takes in the chats that the app's other contexts say they wrote; returns the stop. */
+  followPeers(): () => void {
+    const peers = platform().peers;
+    if (!peers) return () => undefined;
+    return peers.listen((note) => {
+      if (typeof note?.chat === 'string') void this.reloadChats().catch(() => undefined);
+    });
+  }
+
+  private async _writeChat(characterId: string, chat: ChatState): Promise<void> {
+    const path = this.pathOf(this.chatFile(characterId));
+    await this._write(this.chatFile(characterId), chat.toJson());
+    const st = await platform().files.stat(path).catch(() => null);
+    if (st) this._chatSeen.set(path, stamp(st));
+    else this._chatSeen.delete(path);
+  }
+
+  /** The chat as its file holds it now; null when missing or unreadable. */
+  private async _readChatFile(characterId: string): Promise<ChatState | null> {
+    const path = this.pathOf(this.chatFile(characterId));
+    const files = platform().files;
+    try {
+      const st = await files.stat(path);
+      if (!st || st.isDir) return null;
+      const chat = ChatState.fromJson(JSON.parse(await files.readText(path)));
+      this._chatSeen.set(path, stamp(st));
+      return chat;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Puts a proactive line that another context wrote into the file, and this store lacks, into `chat`. */
+  private async _keepForeignProactive(characterId: string, chat: ChatState): Promise<void> {
+    const path = this.pathOf(this.chatFile(characterId));
+    const st = await platform().files.stat(path).catch(() => null);
+    if (!st || this._chatSeen.get(path) === stamp(st)) return;
+    const file = await this._readChatFile(characterId);
+    // only the proactive line is taken: lines deleted here must not come back
+    if (!file) return;
+    keepProactiveLine(chat, file);
+    chat.lastProactive = Math.max(chat.lastProactive, file.lastProactive);
   }
 
   async saveRun(storyId: string): Promise<void> {
@@ -812,6 +908,15 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+function stamp(st: FileStat): string {
+  return `${st.size}:${st.mtime}`;
+}
+
+function endsWith(chat: ChatState, m: ChatMessage): boolean {
+  const last = chat.messages[chat.messages.length - 1];
+  return last !== undefined && sameMessage(last, m);
 }
 
 function chatOwn(v: string | null): string | null {
