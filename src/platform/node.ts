@@ -19,7 +19,7 @@ import { systemClock } from './clock';
 import { MutexLocks } from './mutex';
 import { checkPath, checkRelative, checkRoot, FilesError, isBelow, isFilesError, join, pathProblem, relativeProblem } from './paths';
 import { CachedPrefs, isPrefValue, type PrefValue } from './prefs_cache';
-import type { Assets, Clock, DirEntry, Files, FileStat, PictureUrls, Pickers, Platform, Prefs } from './types';
+import type { Assets, Clock, DirEntry, Files, FileStat, FolderFile, PictureUrls, Pickers, Platform, Prefs } from './types';
 
 export interface NodePlatformOptions {
   /** Folder that holds documents, tmp and prefs.json; created when missing. */
@@ -281,6 +281,45 @@ class NodeFiles implements Files {
     }
     out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     return out;
+  }
+
+  async readFolder(dir: string, each: (file: FolderFile) => void, want?: (name: string, stat: FileStat) => boolean): Promise<void> {
+    const entries = (await this.list(dir)).filter((e) => !e.isDir);
+    // status before bytes: a write landing in between then shows as a change next time, never as none
+    const one = async (e: DirEntry): Promise<FolderFile | null> => {
+      let stat: FileStat | null;
+      try {
+        stat = await statOrNull(e.path);
+      } catch (error) {
+        return { name: e.name, path: e.path, stat: { size: 0, mtime: 0, isDir: false }, bytes: null, error };
+      }
+      this.note(e.path, stat);
+      if (!stat || stat.isDir || (want && !want(e.name, stat))) return null;
+      try {
+        return { name: e.name, path: e.path, stat, bytes: await this.readBytes(e.path) };
+      } catch (error) {
+        return { name: e.name, path: e.path, stat, bytes: null, error };
+      }
+    };
+    // a few reads in flight; handed on in name order as each is there
+    const LANES = 16;
+    const jobs: Promise<FolderFile | null>[] = [];
+    const start = (i: number) => {
+      if (i < entries.length) jobs[i] = one(entries[i]!);
+    };
+    for (let i = 0; i < LANES; i++) start(i);
+    let failed: unknown = null;
+    for (let i = 0; i < entries.length; i++) {
+      const file = await jobs[i]!;
+      start(i + LANES);
+      if (!file) continue;
+      try {
+        each(file);
+      } catch (e) {
+        failed ??= e;
+      }
+    }
+    if (failed !== null) throw failed;
   }
 
   // ---- changes

@@ -18,7 +18,7 @@ import { systemClock } from './clock';
 import { MutexLocks } from './mutex';
 import { checkPath, checkRelative, FilesError, isBelow, pathProblem, relativeProblem } from './paths';
 import { CachedPrefs, isPrefValue, type PrefValue } from './prefs_cache';
-import type { Assets, Clock, DirEntry, Files, FileStat, Locks, PictureUrls, Platform } from './types';
+import type { Assets, Clock, DirEntry, Files, FileStat, FolderFile, Locks, PictureUrls, Platform } from './types';
 import { createWebPickers } from './web_pickers';
 
 interface TinglanDb extends DBSchema {
@@ -244,6 +244,58 @@ class WebFiles implements Files {
       out.push({ name, path: k, isDir: values[i]?.isDir === true });
     });
     return out;
+  }
+
+  async readFolder(dir: string, each: (file: FolderFile) => void, want?: (name: string, stat: FileStat) => boolean): Promise<void> {
+    this.check(dir);
+    const tx = this.db.transaction(['contents', 'meta'], 'readonly');
+    const done = tx.done;
+    done.catch(() => undefined);
+    const meta = tx.objectStore('meta');
+    const m = await meta.get(dir);
+    if (!m || !m.isDir) {
+      await done;
+      if (m) throw notDir(dir);
+      return;
+    }
+    const [keys, values] = await Promise.all([meta.getAllKeys(below(dir)), meta.getAll(below(dir))]);
+    const picked: { name: string; path: string; stat: FileStat }[] = [];
+    const heard: Change[] = [];
+    keys.forEach((k, i) => {
+      const name = k.slice(dir.length + 1);
+      const v = values[i];
+      if (name.includes('/') || !isStat(v) || v.isDir) return;
+      const stat: FileStat = { size: v.size, mtime: v.mtime, isDir: false };
+      // another context may have changed it without our hearing
+      if (!sameStat(stat, this.index.get(k))) heard.push([k, stat]);
+      if (!want || want(name, stat)) picked.push({ name, path: k, stat });
+    });
+    if (heard.length > 0) this.apply(heard, false);
+    // every read asked for at once; each one is handed on as soon as it is there
+    const contents = tx.objectStore('contents');
+    const reads = picked.map((f) => {
+      const r = contents.get(f.path);
+      r.catch(() => undefined);
+      return r;
+    });
+    let failed: unknown = null;
+    for (let i = 0; i < picked.length; i++) {
+      const f = picked[i]!;
+      let file: FolderFile;
+      try {
+        const v = await reads[i];
+        file = v === undefined ? { ...f, bytes: null, error: notFound(f.path) } : { ...f, bytes: asBytes(v) };
+      } catch (e) {
+        file = { ...f, bytes: null, error: e };
+      }
+      try {
+        each(file);
+      } catch (e) {
+        failed ??= e;
+      }
+    }
+    await done;
+    if (failed !== null) throw failed;
   }
 
   // ---- changes

@@ -141,11 +141,18 @@ function keepProactiveLine(mem: ChatState, file: ChatState): void {
 
 /** Takes over the chat files that the background task wrote while this store was alive. */
 export async function reloadChats(store: AppStore): Promise<void> {
+  // a start still reading the chats: merge into what it has read, not beside it
+  await store.whenLoaded();
   if (!store.loaded) return;
   const files = new Map<string, ChatState>();
-  await store._readDir('chats', (id, json) => {
-    files.set(id, ChatState.fromJson(json));
-  });
+  // only files changed since this store last read or wrote them: the others hold nothing new
+  await store._readDir(
+    'chats',
+    (id, json) => {
+      files.set(id, ChatState.fromJson(json));
+    },
+    { changedOnly: true },
+  );
 
   for (const [id, file] of files) {
     const mem = store.chats.get(id);
