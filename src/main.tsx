@@ -36,14 +36,20 @@ export async function main(): Promise<void> {
 }
 
 async function start(root: Root): Promise<void> {
+  let loading: Promise<void>;
   try {
     setPlatform(await createWebPlatform());
-    await AppStore.I.load();
+    // the first screen is drawn once settings and collections are in; the chats follow
+    let ready!: () => void;
+    const drawable = new Promise<void>((resolve) => (ready = resolve));
+    loading = AppStore.I.load({ ready });
+    await Promise.race([drawable, loading]);
   } catch (e) {
     // a damaged collection or setting: show it, write nothing
     root.render(<RecoveryScreen error={e} />);
     return;
   }
+  loading.catch((e: unknown) => root.render(<RecoveryScreen error={e} />));
   void AppStore.I.refreshAccount().catch(() => undefined);
   await bounded(proactiveSetup, SETUP_LIMIT_MS);
   root.render(<OmbrelApp />);

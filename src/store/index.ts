@@ -163,6 +163,11 @@ export class AppStore {
     return run;
   }
 
+  /** A load runs: the first screen may be drawn while the chats are still being read. */
+  get loading(): boolean {
+    return this._loading !== null;
+  }
+
   /** Resolves once a running load has read everything (at once when none runs). */
   async whenLoaded(): Promise<void> {
     await this._loading?.catch(() => undefined);

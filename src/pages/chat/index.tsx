@@ -24,7 +24,8 @@ import { AffFlash, CharacterAvatar, CharacterCover, ChatInput, SendButton } from
 import { portraitImage, storedFileExists } from '../../widgets/cover';
 import { nav, useScreen } from '../../widgets/nav';
 import { StarCardFront } from '../../widgets/star_card';
-import { CharacterDetailPage, detailScreens } from '../character_detail';
+import { detailScreens } from '../detail_screens';
+import { pushLazy } from '../../widgets/lazy';
 import { ChatController, T_SIGN_IN, T_SIGN_IN_OK, type SceneryPort, type SpeechPort } from './controller';
 import { ChatMenuButton, openAffectionSheet } from './menu';
 import { openMessageMenu } from './message_menu';
@@ -163,7 +164,7 @@ function TopBar({ ctl, c, st }: { ctl: ChatController; c: Character; st: ChatSta
       <button type="button" className="tl-icon-button tl-ink" aria-label="返回" onClick={() => nav.pop()}>
         <BubbleIcon name="back" size={24} />
       </button>
-      <button type="button" className="tl-chat-who tl-ink" onClick={() => void nav.push(<CharacterDetailPage charId={c.id} />)}>
+      <button type="button" className="tl-chat-who tl-ink" onClick={() => void pushLazy(() => import('../character_detail'), (m) => <m.CharacterDetailPage charId={c.id} />)}>
         <CharacterAvatar character={c} size={34} />
         <span className="tl-chat-who-text">
           <span className="tl-chat-name">{c.name}</span>

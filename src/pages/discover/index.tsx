@@ -12,8 +12,7 @@ import { css, gold, pink, soft } from '../../theme';
 import { CharacterCover, TagChip, showSheet, toast } from '../../widgets/common';
 import { roleplaySpan } from '../../widgets/cover';
 import { nav } from '../../widgets/nav';
-import { CharacterDetailPage } from '../character_detail';
-import { ChubPage } from '../chub_page';
+import { pushLazy } from '../../widgets/lazy';
 import { ContentIcon } from '../../widgets/content_icons';
 import {
   ALL_TAG,
@@ -49,11 +48,11 @@ type Item = DiscoverItem<Character, CatalogEntry>;
 const opening = new OpenOnce();
 
 function openDetail(id: string): void {
-  opening.run('detail:' + id, () => nav.push(<CharacterDetailPage charId={id} />));
+  opening.run('detail:' + id, () => pushLazy(() => import('../character_detail'), (m) => <m.CharacterDetailPage charId={id} />));
 }
 
 function openHub(): void {
-  opening.run('hub', () => nav.push(<ChubPage />));
+  opening.run('hub', () => pushLazy(() => import('../chub_page'), (m) => <m.ChubPage />));
 }
 
 interface Ui {
