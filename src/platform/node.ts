@@ -88,6 +88,10 @@ function statOrNullSync(path: string): FileStat | null {
   }
 }
 
+function sameIndexStat(a: FileStat | undefined, b: FileStat): boolean {
+  return a !== undefined && a.size === b.size && a.mtime === b.mtime && a.isDir === b.isDir;
+}
+
 /** Writes a whole file so that a reader (or a kill) sees the old or the new content, never a part. */
 async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
   const part = partName(path);
@@ -285,41 +289,38 @@ class NodeFiles implements Files {
 
   async readFolder(dir: string, each: (file: FolderFile) => void, want?: (name: string, stat: FileStat) => boolean): Promise<void> {
     const entries = (await this.list(dir)).filter((e) => !e.isDir);
-    // status before bytes: a write landing in between then shows as a change next time, never as none
-    const one = async (e: DirEntry): Promise<FolderFile | null> => {
-      let stat: FileStat | null;
-      try {
-        stat = await statOrNull(e.path);
-      } catch (error) {
-        return { name: e.name, path: e.path, stat: { size: 0, mtime: 0, isDir: false }, bytes: null, error };
-      }
-      this.note(e.path, stat);
-      if (!stat || stat.isDir || (want && !want(e.name, stat))) return null;
-      try {
-        return { name: e.name, path: e.path, stat, bytes: await this.readBytes(e.path) };
-      } catch (error) {
-        return { name: e.name, path: e.path, stat, bytes: null, error };
-      }
-    };
-    // a few reads in flight; handed on in name order as each is there
-    const LANES = 16;
-    const jobs: Promise<FolderFile | null>[] = [];
-    const start = (i: number) => {
-      if (i < entries.length) jobs[i] = one(entries[i]!);
-    };
-    for (let i = 0; i < LANES; i++) start(i);
+    // This layer serves tests, benchmarks and scripts: plain blocking reads are the quickest
+    // way through a folder there, and nothing else waits on this thread meanwhile.
     let failed: unknown = null;
-    for (let i = 0; i < entries.length; i++) {
-      const file = await jobs[i]!;
-      start(i + LANES);
+    for (const e of entries) {
+      const file = this.readOne(e, want);
       if (!file) continue;
       try {
         each(file);
-      } catch (e) {
-        failed ??= e;
+      } catch (err) {
+        failed ??= err;
       }
     }
     if (failed !== null) throw failed;
+  }
+
+  private readOne(e: DirEntry, want?: (name: string, stat: FileStat) => boolean): FolderFile | null {
+    // status before bytes: a write landing in between then shows as a change next time, never as none
+    let stat: FileStat | null;
+    try {
+      stat = statOrNullSync(e.path);
+    } catch (error) {
+      return { name: e.name, path: e.path, stat: { size: 0, mtime: 0, isDir: false }, bytes: null, error };
+    }
+    if (stat === null || stat.isDir) return null;
+    if (this.index && !sameIndexStat(this.index.get(e.path), stat)) this.note(e.path, stat);
+    if (want && !want(e.name, stat)) return null;
+    try {
+      const buf = fs.readFileSync(e.path);
+      return { name: e.name, path: e.path, stat, bytes: new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength) };
+    } catch (error) {
+      return { name: e.name, path: e.path, stat, bytes: null, error: mapped(error, e.path) };
+    }
   }
 
   // ---- changes
@@ -328,8 +329,14 @@ class NodeFiles implements Files {
     this.check(path);
     if (this.isRoot(path)) throw new FilesError('is_dir', `is a folder: ${path}`, path);
     try {
-      await mkdirParent(path);
-      await writeWhole(path, bytes);
+      // a folder the index knows needs no call to make it, unless another process removed it
+      const known = this.index?.get(path.slice(0, path.lastIndexOf('/')))?.isDir === true;
+      if (!known) await mkdirParent(path);
+      await writeWhole(path, bytes).catch(async (e: unknown) => {
+        if (!known || errnoOf(e) !== 'ENOENT') throw e;
+        await mkdirParent(path);
+        await writeWhole(path, bytes);
+      });
     } catch (e) {
       throw mapped(e, path);
     }

@@ -415,11 +415,16 @@ describe('background chats', () => {
 
     const read: string[] = [];
     const files = platform().files;
-    const orig = files.readBytes.bind(files);
-    files.readBytes = (path: string) => {
-      read.push(path.slice(docs.length + 1));
-      return orig(path);
-    };
+    const orig = files.readFolder.bind(files);
+    files.readFolder = (dir, each, want) =>
+      orig(
+        dir,
+        (f) => {
+          read.push(f.path.slice(docs.length + 1));
+          each(f);
+        },
+        want,
+      );
     await reloadChats(app);
     expect(read).toEqual(['chats/c_c.json']);
     expect(shown(app.chats.get('c_c')!)).toEqual(['在吗', '任务写的']);
