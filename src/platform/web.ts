@@ -40,6 +40,8 @@ const DB_VERSION = 1;
 const DOCUMENTS = '/documents';
 const TEMP = '/tmp';
 const LOCK_PREFIX = 'tinglan:';
+/** Files per read request of a folder read: fewer round trips, yet work starts early. */
+const FOLDER_BATCH = 8;
 
 export interface WebPlatformOptions {
   /** Database name; tests use one per case. */
@@ -259,7 +261,7 @@ class WebFiles implements Files {
       return;
     }
     const [keys, values] = await Promise.all([meta.getAllKeys(below(dir)), meta.getAll(below(dir))]);
-    const picked: { name: string; path: string; stat: FileStat }[] = [];
+    const picked: { name: string; path: string; stat: FileStat; at: number }[] = [];
     const heard: Change[] = [];
     keys.forEach((k, i) => {
       const name = k.slice(dir.length + 1);
@@ -268,30 +270,51 @@ class WebFiles implements Files {
       const stat: FileStat = { size: v.size, mtime: v.mtime, isDir: false };
       // another context may have changed it without our hearing
       if (!sameStat(stat, this.index.get(k))) heard.push([k, stat]);
-      if (!want || want(name, stat)) picked.push({ name, path: k, stat });
+      if (!want || want(name, stat)) picked.push({ name, path: k, stat, at: i });
     });
     if (heard.length > 0) this.apply(heard, false);
-    // every read asked for at once; each one is handed on as soon as it is there
+    // every read asked for at once, a few files per request; each batch is handed on as soon as it is there
     const contents = tx.objectStore('contents');
-    const reads = picked.map((f) => {
-      const r = contents.get(f.path);
-      r.catch(() => undefined);
-      return r;
-    });
+    const batches: { files: typeof picked; read: Promise<[string[], unknown[]]> }[] = [];
+    // a batch covers neighbours only, so files passed over are never read with it
+    for (let i = 0; i < picked.length; ) {
+      let end = i + 1;
+      while (end < picked.length && end - i < FOLDER_BATCH && picked[end]!.at === picked[end - 1]!.at + 1) end++;
+      const files = picked.slice(i, end);
+      i = end;
+      const range = IDBKeyRange.bound(files[0]!.path, files[files.length - 1]!.path);
+      const read = Promise.all([contents.getAllKeys(range), contents.getAll(range)]) as Promise<[string[], unknown[]]>;
+      read.catch(() => undefined);
+      batches.push({ files, read });
+    }
     let failed: unknown = null;
-    for (let i = 0; i < picked.length; i++) {
-      const f = picked[i]!;
-      let file: FolderFile;
+    for (const b of batches) {
+      let byPath: Map<string, unknown> | null = null;
+      let error: unknown = null;
       try {
-        const v = await reads[i];
-        file = v === undefined ? { ...f, bytes: null, error: notFound(f.path) } : { ...f, bytes: asBytes(v) };
+        const [keys, values] = await b.read;
+        byPath = new Map(keys.map((k, i) => [k, values[i]]));
       } catch (e) {
-        file = { ...f, bytes: null, error: e };
+        error = e;
       }
-      try {
-        each(file);
-      } catch (e) {
-        failed ??= e;
+      for (const f of b.files) {
+        let file: FolderFile;
+        const base = { name: f.name, path: f.path, stat: f.stat };
+        const v = byPath?.get(f.path);
+        if (!byPath) file = { ...base, bytes: null, error };
+        else if (v === undefined) file = { ...base, bytes: null, error: notFound(f.path) };
+        else {
+          try {
+            file = { ...base, bytes: asBytes(v) };
+          } catch (e) {
+            file = { ...base, bytes: null, error: e };
+          }
+        }
+        try {
+          each(file);
+        } catch (e) {
+          failed ??= e;
+        }
       }
     }
     await done;
