@@ -5,10 +5,9 @@ import { ChatPage } from './pages/chat';
 import { DiscoverPage } from './pages/discover';
 import { artRefresh, chatScreen, createActions, tabPages } from './pages/home';
 import { Catalog } from './catalog';
-import { importFromDevice } from './pages/home/import_row';
 import { MessagesPage } from './pages/messages';
 import { toast } from './widgets/common';
-import { pushLazy } from './widgets/lazy';
+import { pushLazy, T_SCREEN_LOAD_FAILED } from './widgets/lazy';
 
 tabPages[0] = () => <DiscoverPage />;
 tabPages[3] = () => <MessagesPage />;
@@ -17,13 +16,18 @@ chatScreen.build = (id) => <ChatPage charId={id} />;
 
 createActions.hub = () => void pushLazy(() => import('./pages/chub_page'), (m) => <m.ChubPage />);
 
+// the card reader comes with its row's first use
 createActions.import = () =>
-  void importFromDevice({
-    toast,
-    openDetail: (id) => void pushLazy(() => import('./pages/character_detail'), (m) => <m.CharacterDetailPage charId={id} />),
-    // the home shell that owns the create sheet stays while the app runs
-    isShown: () => true,
-  });
+  void import('./pages/home/import_row').then(
+    (m) =>
+      m.importFromDevice({
+        toast,
+        openDetail: (id) => void pushLazy(() => import('./pages/character_detail'), (m) => <m.CharacterDetailPage charId={id} />),
+        // the home shell that owns the create sheet stays while the app runs
+        isShown: () => true,
+      }),
+    () => toast(T_SCREEN_LOAD_FAILED),
+  );
 
 // covers follow the catalogue's art revisions, so the catalogue must be known first
 artRefresh.covers = async () => {

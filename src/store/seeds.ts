@@ -2,7 +2,6 @@
 // the built-in content at load, the catalogue's stories, and chats the background task wrote.
 
 import { ChatState, type ChatMessage, type Story } from '../models';
-import { seedCharacters, seedGroups, seedStories } from '../seed';
 import { isBlank, isJsonObject } from '../text';
 import type { AppStore } from './index';
 
@@ -16,6 +15,8 @@ export async function applySeeds(store: AppStore): Promise<void> {
   const prefs = store._prefs;
   const stored = prefs.getInt('seedVersion');
   if (stored !== null && stored >= SEED_VERSION) return;
+  // the built-in content is needed once per seed version, so it is not part of every start
+  const { seedCharacters, seedGroups, seedStories } = await import('../seed');
 
   const seeds = seedCharacters();
   const twins = new Map(seeds.map((c) => [c.id, c]));

@@ -4,7 +4,9 @@
 
 import './index.css';
 import {
+  lazy,
   memo,
+  Suspense,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -23,12 +25,14 @@ import { toast, useKeyboardInset, useNoticeLift } from '../../widgets/common';
 import { AffFlash, CharacterAvatar, CharacterCover, ChatInput, SendButton } from '../../widgets/common_views';
 import { portraitImage, storedFileExists } from '../../widgets/cover';
 import { nav, useScreen } from '../../widgets/nav';
-import { StarCardFront } from '../../widgets/star_card';
 import { detailScreens } from '../detail_screens';
 import { pushLazy } from '../../widgets/lazy';
 import { ChatController, T_SIGN_IN, T_SIGN_IN_OK, type SceneryPort, type SpeechPort } from './controller';
 import { ChatMenuButton, openAffectionSheet } from './menu';
 import { openMessageMenu } from './message_menu';
+
+// the star-card view is drawn only behind chats that use a card as their background
+const StarCardFront = lazy(() => import('../../widgets/star_card').then((m) => ({ default: m.StarCardFront })));
 
 export { ChatController };
 
@@ -129,7 +133,9 @@ function ChatBackground({ c, st }: { c: Character; st: ChatState }): ReactElemen
     key = 'card:' + card.id;
     view = (
       <div className="tl-chat-bg-card">
-        <StarCardFront card={card} compact={false} />
+        <Suspense fallback={null}>
+          <StarCardFront card={card} compact={false} />
+        </Suspense>
       </div>
     );
   } else {
