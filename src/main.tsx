@@ -9,6 +9,7 @@ import { OtherPageScreen } from './pages/other_page';
 import { claimAppLock, claimAppLockSoon } from './platform/web_instance';
 
 const SETUP_LIMIT_MS = 4000;
+const PAINT_WAIT_MS = 2000;
 
 function systemBars(): void {
   // navigation bar colour of the phone app; the status bar stays transparent over the dark page
@@ -17,6 +18,15 @@ function systemBars(): void {
 
 async function proactiveSetup(): Promise<void> {
   // notifications and the background task arrive with their own module
+}
+
+let paintedNow!: () => void;
+const painted = new Promise<void>((resolve) => (paintedNow = resolve));
+
+/** Calls `done` once the frame after now has been painted; a hidden page (no frames) goes on after a while. */
+function afterFirstPaint(done: () => void): void {
+  requestAnimationFrame(() => setTimeout(done, 0));
+  setTimeout(done, PAINT_WAIT_MS);
 }
 
 export async function main(): Promise<void> {
@@ -39,10 +49,16 @@ async function start(root: Root): Promise<void> {
   let loading: Promise<void>;
   try {
     setPlatform(await createWebPlatform());
-    // the first screen is drawn once settings and collections are in; the chats follow
+    // the first screen is drawn once settings and collections are in; the chats are read
+    // after it has been painted
     let ready!: () => void;
     const drawable = new Promise<void>((resolve) => (ready = resolve));
-    loading = AppStore.I.load({ ready });
+    loading = AppStore.I.load({
+      ready: () => {
+        ready();
+        return painted;
+      },
+    });
     await Promise.race([drawable, loading]);
   } catch (e) {
     // a damaged collection or setting: show it, write nothing
@@ -53,6 +69,7 @@ async function start(root: Root): Promise<void> {
   void AppStore.I.refreshAccount().catch(() => undefined);
   await bounded(proactiveSetup, SETUP_LIMIT_MS);
   root.render(<OmbrelApp />);
+  afterFirstPaint(paintedNow);
   if ('serviceWorker' in navigator && import.meta.env.PROD) {
     navigator.serviceWorker.register('/sw.js').catch(() => undefined);
   }

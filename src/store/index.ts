@@ -150,10 +150,11 @@ export class AppStore {
 
   /**
    * Fills the store from the preferences and the documents folder. `ready` is called once
-   * the settings, the collections and the seed merge are in, while the chats and runs are
-   * still being read: the first screen can be drawn then. The promise ends when all is in.
+   * the settings, the collections and the seed merge are in: the first screen can be drawn
+   * then. The chats and runs are read once the promise it answers has settled (so their
+   * parsing does not hold the first frame back). The promise of `load` ends when all is in.
    */
-  load(opts: { ready?: () => void } = {}): Promise<void> {
+  load(opts: { ready?: () => void | Promise<unknown> } = {}): Promise<void> {
     const run = this._load(opts.ready);
     this._loading = run;
     const clear = () => {
@@ -173,7 +174,7 @@ export class AppStore {
     await this._loading?.catch(() => undefined);
   }
 
-  private async _load(ready?: () => void): Promise<void> {
+  private async _load(ready?: () => void | Promise<unknown>): Promise<void> {
     const p = platform();
     const prefs = p.prefs;
     await prefs.reload();
@@ -208,7 +209,7 @@ export class AppStore {
 
     // the merge touches only characters, stories and groups, so it need not wait for the chats
     await this._applySeeds();
-    ready?.();
+    if (ready) await Promise.resolve(ready()).catch(() => undefined);
 
     const chats = new Map<string, ChatState>();
     const runs = new Map<string, StoryRun>();
