@@ -210,13 +210,10 @@ export class ChatMessage {
       if (alts.length === 0) alts = [''];
     }
     // the keys most lines lack are looked up once each: a start reads every line of every chat
-    const m = new ChatMessage(requiredText(j, 'role', R), {
-      alts,
-      sel: j.sel == null ? 0 : clamp(int(j, 'sel', 0, R), 0, alts.length - 1),
-      time: time(j, 'time', 0, R),
-      speaker: j.speaker == null ? null : textOrNull(j, 'speaker', R),
-      choices: j.choices == null ? [] : _strs(j.choices),
-    });
+    const m = new ChatMessage(requiredText(j, 'role', R), { alts, time: time(j, 'time', 0, R) });
+    if (j.sel != null) m.sel = clamp(int(j, 'sel', 0, R), 0, alts.length - 1);
+    if (j.speaker != null) m.speaker = textOrNull(j, 'speaker', R);
+    if (j.choices != null) m.choices = _strs(j.choices);
     if (j.aff != null) m.aff = int(j, 'aff', 0, R);
     if (j.heart != null) m.heart = textOrNull(j, 'heart', R);
     if (j.image != null) m.image = textOrNull(j, 'image', R);
