@@ -15,19 +15,12 @@ import { openChat } from './home';
 import { ScreenIcon, type ScreenIconName } from '../widgets/screen_icons';
 import { useAlive, useStore } from '../widgets/screen_hooks';
 import { StarCardsPage } from './star_cards';
+import { detailScreens } from './detail_screens';
 
 // Light icons over a portrait that may itself be light: a soft shadow keeps them visible.
 const overPicture = { color: css(light), filter: 'drop-shadow(0 1px 2px rgba(0, 0, 0, 0.8))' };
 
-/**
- * Screens this one opens that live in other modules; each entry is offered once its screen
- * is registered here, so nothing on this screen leads nowhere.
- */
-export const detailScreens: {
-  memory: ((charId: string) => ReactNode) | null;
-  lorebook: ((charId: string) => ReactNode) | null;
-  editor: ((character: Character) => ReactNode) | null;
-} = { memory: null, lorebook: null, editor: null };
+export { detailScreens };
 
 export const DELETE_MESSAGE = '角色、聊天记录和辰忆都会被删除，无法恢复。';
 

@@ -29,6 +29,16 @@ export interface DirEntry {
   isDir: boolean;
 }
 
+/** One file of a folder read: its name, status and bytes. */
+export interface FolderFile {
+  name: string;
+  path: string;
+  stat: FileStat;
+  /** Null when the content could not be read as bytes; `error` says why. */
+  bytes: Uint8Array | null;
+  error?: unknown;
+}
+
 /**
  * Files under two roots: the documents folder and the temporary folder.
  * Paths are absolute ("<root>/a/b"); anything outside the roots, or with empty,
@@ -56,6 +66,13 @@ export interface Files {
   mkdirp(path: string): Promise<void>;
   /** Direct children of a folder; missing folder lists as empty. */
   list(dir: string): Promise<DirEntry[]>;
+  /**
+   * The files directly in a folder, names, status and bytes read together (in the browser in
+   * one transaction), handed to `each` in name order as they arrive, so the caller can work
+   * on one while the next is read. `want` passes over files by name and status before their
+   * bytes are read. `each` must not wait on anything; a missing folder reads as empty.
+   */
+  readFolder(dir: string, each: (file: FolderFile) => void, want?: (name: string, stat: FileStat) => boolean): Promise<void>;
 }
 
 export interface Locks {
