@@ -18,3 +18,4 @@ import './chat_features';
 import './story_group_features';
 import './chat_screen_features';
 import './group_screen_features';
+import './vision';
