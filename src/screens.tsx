@@ -11,6 +11,7 @@ import { importFromDevice } from './pages/home/import_row';
 import { MessagesPage, groupChatScreen } from './pages/messages';
 import { openGroupChat, openNewGroup } from './pages/group_chat/open';
 import { StoriesPage, openStoryEditor } from './pages/stories';
+import { registerEditors } from './pages/editor_links';
 import { toast } from './widgets/common';
 import { nav } from './widgets/nav';
 
@@ -26,6 +27,9 @@ createActions.hub = () => void nav.push(<ChubPage />);
 createActions.group = () => void openNewGroup();
 groupChatScreen.open = (id) => void openGroupChat(id);
 createActions.story = openStoryEditor;
+
+// the character editor, lorebook and memory pages come in a chunk of their own
+registerEditors();
 
 createActions.import = () =>
   void importFromDevice({

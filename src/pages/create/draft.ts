@@ -186,13 +186,6 @@ async function deleteStale(paths: readonly string[], saved: Character, store: Ap
   }
 }
 
-/** Extension a picture's bytes show (".png", ".jpg"), or null when they are no picture we store. */
-export function pictureExtOf(b: Uint8Array): '.png' | '.jpg' | null {
-  if (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return '.png';
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return '.jpg';
-  return null;
-}
-
 /** The upload name of the portrait for an edit: by the stored file's extension. */
 export function editFileName(path: string | null): string {
   return path !== null && path.toLowerCase().endsWith('.png') ? 'image.png' : 'image.jpg';
@@ -200,3 +193,37 @@ export function editFileName(path: string | null): string {
 
 export const EDIT_LEAD = '保持同一个角色的长相和画风，按要求修改：';
 export const EDIT_TAIL = '。画面中不要出现文字或水印。';
+
+export const T_GEN_NOT_READY = '先在「我的 → 图像接口」配置生图模型';
+export const T_GEN_TITLE = 'AI 生成立绘';
+export const T_EDIT_PIC_TITLE = 'AI 改图';
+export const T_EDIT_PIC_HINT = '想怎么改？比如：换成白色衬衫，背景改成樱花树下，表情温柔一点';
+export const T_DRAWING = '正在画立绘…';
+export const T_REDRAWING = '正在改图…';
+export const T_PICK_FAILED = '选图失败：';
+export const T_NOT_PICTURE = '这张图片打不开';
+export const PICK_MAX_WIDTH = 1440;
+export const PICK_QUALITY = 0.88;
+
+/** The prompt "AI 生成" offers: built from the fields as they stand on screen. */
+export function portraitPromptOf(d: CharacterDraft, build: (c: Character) => string): string {
+  d.writeForPrompt();
+  return build(d.copy);
+}
+
+/** The instruction "AI 改图" sends, wrapped for adult mode by what is on screen. */
+export function editPromptOf(d: CharacterDraft, answer: string, wrap: (c: Character, prompt: string) => string): string {
+  d.writeForPrompt();
+  return wrap(d.copy, EDIT_LEAD + trimText(answer) + EDIT_TAIL);
+}
+
+/** The portrait's bytes for an edit; only from the app's own pictures or shipped assets. */
+export async function portraitForEdit(d: CharacterDraft, store: AppStore): Promise<Uint8Array | null> {
+  if (!ownPicture(d.copy.imagePath, store)) return null;
+  return store.portraitBytes(d.copy);
+}
+
+/** Whether "AI 改图" is offered: a portrait the editor may read. */
+export function canEditPortrait(d: CharacterDraft, store: AppStore): boolean {
+  return ownPicture(d.copy.imagePath, store) && store.hasPortrait(d.copy);
+}
