@@ -238,3 +238,41 @@ it('a character made in the editor with a picked and a drawn portrait and two lo
   expect(await again.locator('.tl-detail-name').textContent()).toBe('沈砚');
   expect(errors).toEqual([]);
 }, 180000);
+
+it('a group’s event book keeps what was typed when left, and organising appends the talk to it', async () => {
+  const ctx = await phone(browser);
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await signUp(page);
+  await page.getByRole('button', { name: '消息' }).click();
+  await page.locator('[data-screen="MessagesPage"] [data-row="g:seed_group_birthday"]').click();
+  await expect.poll(() => topScreen(page)).toBe('GroupChatPage');
+  const chat = top(page).locator('[data-screen="GroupChatPage"]');
+  // some talk to organise
+  await chat.locator('[data-member="seed_jiangyu"]').click();
+  await chat.locator('.tl-group-row[data-speaker="seed_jiangyu"]').waitFor();
+  await chat.getByRole('button', { name: '发送' }).waitFor({ timeout: 30000 });
+
+  const openBook = async () => {
+    await chat.getByTestId('group-menu').click();
+    await page.getByRole('menuitem', { name: '事件簿' }).click();
+    await expect.poll(() => topScreen(page)).toBe('MemoryPage');
+    return top(page).locator('[data-screen="MemoryPage"]');
+  };
+  let book = await openBook();
+  expect(await book.locator('[role="heading"]').textContent()).toBe('事件簿');
+  const field = () => book.getByRole('textbox', { name: '事件簿' });
+  await field().fill('\n  · 大家约好周六给江屿过生日  \n');
+  await top(page).getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => topScreen(page)).toBe('GroupChatPage');
+
+  book = await openBook();
+  expect(await field().inputValue()).toBe('· 大家约好周六给江屿过生日');
+  await book.getByRole('button', { name: '现在整理最近的对话' }).click();
+  await page.getByText('整理好了').waitFor({ timeout: 30000 });
+  await expect.poll(() => field().inputValue()).toMatch(/^· 大家约好周六给江屿过生日\n· /);
+  await snap(page, 'group-event-book');
+  expect(errors).toEqual([]);
+  await ctx.close();
+}, 120000);
