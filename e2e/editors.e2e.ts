@@ -96,6 +96,11 @@ it('a character made in the editor with a picked and a drawn portrait and two lo
   // no AI redraw without a portrait
   expect(await editor.getByRole('button', { name: 'AI 改图' }).count()).toBe(0);
 
+  // the lorebook needs a stored character, which needs a name and a persona
+  await editor.getByText('0 条 · 关键词触发的补充设定').click();
+  await page.getByText('名字和角色设定是必填的').waitFor();
+  expect(await topScreen(page)).toBe('CreatePage');
+
   // a picked portrait
   const chooser = page.waitForEvent('filechooser');
   await editor.getByRole('button', { name: '换立绘' }).click();
@@ -197,6 +202,14 @@ it('a character made in the editor with a picked and a drawn portrait and two lo
   await memory.getByText('我们之间 · 1').waitFor();
   await memory.getByText('关于你 · 0').waitFor();
   await snap(page, 'memory-page');
+
+  // the chat's menu opens the lorebook too
+  await top(page).getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => topScreen(page)).toBe('ChatPage');
+  await chat.getByTestId('chat-menu').click();
+  await chat.getByRole('menuitem', { name: '世界书' }).click();
+  await expect.poll(() => topScreen(page)).toBe('LorebookPage');
+  await expect.poll(() => top(page).locator('[data-lore-card]').count()).toBe(2);
 
   // after a reload everything is read back from the device
   await page.reload();
