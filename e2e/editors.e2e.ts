@@ -93,6 +93,8 @@ it('a character made in the editor with a picked and a drawn portrait and two lo
 
   const editor = top(page).locator('[data-screen="CreatePage"]');
   expect(await editor.locator('[role="heading"]').textContent()).toBe('创建角色');
+  // speech is off: no voice section
+  expect(await editor.getByText('音色').count()).toBe(0);
   // no AI redraw without a portrait
   expect(await editor.getByRole('button', { name: 'AI 改图' }).count()).toBe(0);
 
