@@ -8,6 +8,7 @@ import { Catalog } from './catalog';
 import { MessagesPage, groupChatScreen } from './pages/messages';
 import { openGroupChat, openNewGroup } from './pages/group_chat/open';
 import { StoriesPage, openStoryEditor } from './pages/stories';
+import { registerEditors } from './pages/editor_links';
 import { toast } from './widgets/common';
 import { pushLazy, T_SCREEN_LOAD_FAILED } from './widgets/lazy';
 
@@ -26,6 +27,9 @@ createActions.hub = () => void pushLazy(() => import('./pages/chub_page'), (m) =
 createActions.group = () => void openNewGroup();
 groupChatScreen.open = (id) => void openGroupChat(id);
 createActions.story = openStoryEditor;
+
+// the character editor, lorebook and memory pages come in a chunk of their own
+registerEditors();
 
 // the card reader comes with its row's first use
 createActions.import = () =>

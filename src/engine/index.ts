@@ -212,8 +212,8 @@ export class Engine {
     return group.needsSummaryFor(messages, upTo, chat.contextTurns());
   }
 
-  static summarizeGroup(g: GroupChat): Promise<void> {
-    return group.summarizeGroup(g);
+  static summarizeGroup(g: GroupChat, opts: { force?: boolean } = {}): Promise<group.BookOutcome> {
+    return group.summarizeGroup(g, opts);
   }
 
   static _memoryBlock(book: string): string {

@@ -50,8 +50,7 @@ export function CharacterDetailPage({ charId }: { charId: string }): ReactElemen
 
   const onMenu = (value: string) => {
     if (value === 'edit') {
-      const build = detailScreens.editor;
-      if (build) void nav.push(build(c));
+      detailScreens.editor?.(c);
     } else if (value === 'delete') {
       void remove(c);
     }
@@ -115,8 +114,8 @@ export function CharacterDetailPage({ charId }: { charId: string }): ReactElemen
         )}
         <div style={{ display: 'flex', gap: 10 }}>
           <Entry icon="sparkle" label="辰忆" value={String(cardCount) + ' 张'} onTap={() => void nav.push(<StarCardsPage charId={c.id} />)} />
-          {memoryScreen && <Entry icon="bookmark" label="记忆" value={memories} onTap={() => void nav.push(memoryScreen(c.id))} />}
-          {loreScreen && <Entry icon="book" label="世界书" value={String(c.lore.length) + ' 条'} onTap={() => void nav.push(loreScreen(c.id))} />}
+          {memoryScreen && <Entry icon="bookmark" label="记忆" value={memories} onTap={() => memoryScreen(c.id)} />}
+          {loreScreen && <Entry icon="book" label="世界书" value={String(c.lore.length) + ' 条'} onTap={() => loreScreen(c.id)} />}
         </div>
         <Section title="开场">
           {roleplaySpan(fillVars(c.greeting, c, store.userName), { fontSize: 15, color: css(light), lineHeight: 1.7, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' })}

@@ -572,7 +572,8 @@ export class AppStore {
   // ---- pictures ----
 
   async saveImageBytes(bytes: Uint8Array, ext: string): Promise<string> {
-    const safe = ext === '.png' ? '.png' : '.jpg';
+    // only the picture kinds we read back; anything else is stored as a JPEG name
+    const safe = ext === '.png' || ext === '.webp' ? ext : '.jpg';
     const path = `${this._d}/images/${uniqueMicros(platform().clock.now())}${safe}`;
     const files = platform().files;
     await files.mkdirp(`${this._d}/images`);

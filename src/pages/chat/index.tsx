@@ -394,7 +394,7 @@ function Banner({ text, charId }: { text: string; charId: string }): ReactElemen
     );
   }
   return (
-    <button type="button" className="tl-chat-banner tl-ink" onClick={() => void nav.push(memory(charId))}>
+    <button type="button" className="tl-chat-banner tl-ink" onClick={() => memory(charId)}>
       {body}
     </button>
   );

@@ -102,16 +102,14 @@ export function onMenu(ctl: ChatController, value: string): void {
       void pushLazy(() => import('../star_cards'), (m) => <m.StarCardsPage charId={c.id} />);
       return;
     case 'memory': {
-      const build = detailScreens.memory;
-      if (build) void nav.push(build(c.id));
+      detailScreens.memory?.(c.id);
       return;
     }
     case 'me':
       void editProfile(ctl, menuDialogs);
       return;
     case 'lore': {
-      const build = detailScreens.lorebook;
-      if (build) void nav.push(build(c.id));
+      detailScreens.lorebook?.(c.id);
       return;
     }
     case 'frame':
