@@ -106,6 +106,11 @@ export interface Pickers {
   pickFiles(): Promise<PickedFile[]>;
 }
 
+/** Background workers for pixel work: the inputs are copied in and the results copied back. */
+export interface ArtWorkers {
+  run(op: string, args: unknown[]): Promise<unknown>;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'node';
   readonly prefs: Prefs;
@@ -116,4 +121,6 @@ export interface Platform {
   readonly assets: Assets;
   /** Absent where no one can pick files (the service worker, scripts). */
   readonly pickers?: Pickers;
+  /** Absent where pixel work runs in-thread (Node, contexts without workers). */
+  readonly art?: ArtWorkers;
 }

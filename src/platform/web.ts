@@ -20,6 +20,7 @@ import { checkPath, checkRelative, FilesError, isBelow, pathProblem, relativePro
 import { CachedPrefs, isPrefValue, type PrefValue } from './prefs_cache';
 import type { Assets, Clock, DirEntry, Files, FileStat, Locks, PictureUrls, Platform } from './types';
 import { createWebPickers } from './web_pickers';
+import { artWorkerPool } from './art_pool';
 
 interface TinglanDb extends DBSchema {
   contents: { key: string; value: Uint8Array };
@@ -606,6 +607,7 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
     urls,
     assets,
     pickers: createWebPickers(),
+    art: artWorkerPool(),
     close() {
       channel?.close();
       channel = null;
