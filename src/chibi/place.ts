@@ -177,8 +177,13 @@ export function place(bytes: Uint8Array, anchorText: string): Uint8Array {
 export function placeEdited(cutoutPng: Uint8Array, canvasW: number, canvasH: number): Uint8Array {
   const img = decodePicture(cutoutPng);
   if (img === null || !sizeAllowed(canvasW, canvasH)) return cutoutPng;
-  if (img.width === canvasW && img.height === canvasH) return encodePng(img);
+  // always onto a fresh canvas, as the base was: keyed-out pixels become transparent black
+  // there too, so a blink's difference map sees only what the edit changed
   const canvas = newRgba(canvasW, canvasH);
+  if (img.width === canvasW && img.height === canvasH) {
+    composite(canvas, img, 0, 0);
+    return encodePng(canvas);
+  }
   // contain, bottom-centred: the feet stay on the canvas's ground line
   const k = Math.min(canvasW / img.width, canvasH / img.height);
   const w = Math.max(1, roundHalfAway(img.width * k));

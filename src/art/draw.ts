@@ -1,0 +1,37 @@
+// The one place the art services reach the picture model: a client made on the effective
+// picture settings, with the generate and edit calls they use. Tests put a fake here.
+import { ApiException } from '../api';
+import type { ImageConfig } from '../models';
+import { runArt } from '.';
+
+export interface PictureClient {
+  generate(prompt: string): Promise<Uint8Array>;
+  edit(bytes: Uint8Array, prompt: string, fileName: string): Promise<Uint8Array>;
+}
+
+const T_NOT_READY = '图片接口暂不可用';
+
+export const pictureClients: { make(config: ImageConfig): PictureClient } = {
+  make: () => ({
+    generate: async () => {
+      throw new ApiException(T_NOT_READY);
+    },
+    edit: async () => {
+      throw new ApiException(T_NOT_READY);
+    },
+  }),
+};
+
+/** The upload name of a reference: by what its bytes are, never what a path claims. */
+export function referenceName(bytes: Uint8Array): string {
+  return bytes.length >= 4 && bytes[0] === 0x89 && bytes[1] === 0x50 ? 'image.png' : 'image.jpg';
+}
+
+/**
+ * Edits a reference picture. One with transparency (a cut-out sprite or figure) is laid on
+ * pure green first, because the prompts describe a green-screen reference.
+ */
+export async function editReference(client: PictureClient, bytes: Uint8Array, prompt: string): Promise<Uint8Array> {
+  const flat = await runArt('flattenOnGreen', bytes);
+  return client.edit(flat, prompt, referenceName(flat));
+}
