@@ -92,10 +92,15 @@ export function readHeader(b: Uint8Array): PictureHeader | null {
   return null;
 }
 
-/** True when the bytes start with the signature of a PNG or JPEG picture. */
+/** True when the bytes start with the signature of a PNG, JPEG or WebP picture. */
 export function hasPictureSignature(b: Uint8Array): boolean {
   if (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return true;
-  return b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return true;
+  return (
+    b.length >= 12 &&
+    b[0] === 0x52 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x46 &&
+    b[8] === 0x57 && b[9] === 0x45 && b[10] === 0x42 && b[11] === 0x50
+  );
 }
 
 /** A decoder of JPEG bytes into RGBA; the workers may put the browser's own codec here. */
