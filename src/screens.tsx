@@ -7,6 +7,7 @@ import { ChubPage } from './pages/chub_page';
 import { DiscoverPage } from './pages/discover';
 import { artRefresh, chatScreen, createActions, tabPages } from './pages/home';
 import { Catalog } from './catalog';
+import { Sprites } from './sprites';
 import { importFromDevice } from './pages/home/import_row';
 import { MessagesPage, groupChatScreen } from './pages/messages';
 import { openGroupChat, openNewGroup } from './pages/group_chat/open';
@@ -34,6 +35,9 @@ createActions.import = () =>
     // the home shell that owns the create sheet stays while the app runs
     isShown: () => true,
   });
+
+// characters whose library art has a new revision get the new set
+artRefresh.sprites = () => Sprites.refreshAll();
 
 // covers follow the catalogue's art revisions, so the catalogue must be known first
 artRefresh.covers = async () => {

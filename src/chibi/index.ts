@@ -44,10 +44,11 @@ function fileExists(path: string): boolean {
   }
 }
 
+/** Deletes a replaced picture without waiting; only our own picture files are ever deleted. */
 function forget(path: string): void {
-  void platform()
-    .files.delete(path)
-    .catch(() => undefined);
+  const p = platform();
+  if (!path.startsWith(`${p.files.documentsDir}/images/`)) return;
+  void p.files.delete(path).catch(() => undefined);
 }
 
 export class Chibi {
