@@ -31,8 +31,8 @@ export const artOps = {
   blinkFrame: (edited: Uint8Array, base: Uint8Array, anchor: string): Uint8Array => blinkFrame(edited, base, anchor),
   flattenOnGreen: (bytes: Uint8Array): Uint8Array => flattenOnGreen(bytes),
   barePass: (bytes: Uint8Array): Uint8Array => barePass(bytes),
-  /** Holds the worker for a while without blocking its messages (tests of the pool). */
-  sleep: (ms: number): Promise<number> => new Promise((r) => setTimeout(() => r(ms), ms)),
+  /** Where jobs run: "worker" off the page, "page" in-thread (a check for tests and the benchmark). */
+  context: (): string => (typeof document === 'undefined' ? 'worker' : 'page'),
 };
 
 export type ArtOps = typeof artOps;
