@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { cutout } from '../src/cutout';
-import { decodePicture, encodePng, newRgba } from '../src/raster';
+import { decodePicture } from '../src/raster';
+import { greenScreen } from '../src/raster/test_pictures';
 import { launch, phone, shot } from './browser';
 
 // The art pipeline in Chromium (e2e/harness/art.html): cut-outs on the art workers, and the
@@ -25,23 +26,6 @@ async function open(): Promise<{ ctx: BrowserContext; page: Page; errors: string
   await page.goto(url);
   await page.waitForFunction(() => window.__ready === true);
   return { ctx, page, errors };
-}
-
-/** A model-sized green-screen picture: a figure with soft, green-tinted edges. */
-function greenScreen(w = 1024, h = 1536): Uint8Array {
-  const img = newRgba(w, h);
-  const d = img.data;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = (y * w + x) * 4;
-      const r = Math.hypot((x - w / 2) / (w * 0.22), (y - h * 0.55) / (h * 0.35));
-      const inside = Math.min(1, Math.max(0, (1 - r) * 12));
-      const skin = [230 - (y % 17), 170 + (x % 13), 150];
-      for (let c = 0; c < 3; c++) d[i + c] = Math.round(skin[c] * inside + [0, 255, 0][c] * (1 - inside));
-      d[i + 3] = 255;
-    }
-  }
-  return encodePng(img);
 }
 
 it('cuts out on an art worker, the same pixels as in Node, without blocking the page', async () => {

@@ -9,6 +9,15 @@ import { createWebPlatform } from '../../src/platform/web';
 import { ChibiLayer, type ChibiLayerProps } from '../../src/widgets/chibi_fx';
 import { FakeTicker } from '../../src/widgets/chibi_fx/fake_ticker';
 
+interface BenchFigures {
+  cutoutMs: number[];
+  phases: { decode: number; key: number; encode: number }[];
+  bareMs: number[];
+  /** Longest gap between two turns of the page's event loop while a cut-out ran. */
+  longestBlockMs: number;
+  longTasks: number[];
+}
+
 type LayerValues = Pick<ChibiLayerProps, 'show' | 'path' | 'blinkPath' | 'mood'>;
 
 declare global {
@@ -20,7 +29,7 @@ declare global {
       context(): Promise<string>;
       cutouts(b64: string, n: number): Promise<{ results: string[]; ms: number; longest: number }>;
       inThread(b64: string): Promise<string>;
-      pass(b64: string, op: 'cutout' | 'barePass'): Promise<number>;
+      bench(b64: string, rounds: number): Promise<BenchFigures>;
     };
     __fx: {
       set(v: Partial<LayerValues>): void;
@@ -73,12 +82,35 @@ window.__art = {
   async inThread(b64) {
     return toB64(artOps.cutout(toBytes(b64), false));
   },
-  async pass(b64, op) {
+  async bench(b64, rounds) {
     const input = toBytes(b64);
-    const t0 = performance.now();
-    if (op === 'cutout') await runArt('cutout', input, true);
-    else await runArt('barePass', input);
-    return performance.now() - t0;
+    const out: BenchFigures = { cutoutMs: [], phases: [], bareMs: [], longestBlockMs: 0, longTasks: [] };
+    await runArt('barePass', input); // warm the worker and its code
+    takeLongTasks();
+    for (let i = 0; i < rounds; i++) {
+      // the page pings itself through a message channel: a gap between pings is a block
+      const ch = new MessageChannel();
+      let last = performance.now();
+      let longest = 0;
+      let running = true;
+      ch.port1.onmessage = () => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        if (running) ch.port2.postMessage(0);
+      };
+      ch.port2.postMessage(0);
+      const t0 = performance.now();
+      await runArt('cutout', input, true);
+      out.cutoutMs.push(performance.now() - t0);
+      running = false;
+      ch.port1.close();
+      out.longestBlockMs = Math.max(out.longestBlockMs, longest);
+      out.phases.push(await runArt('cutoutPhases', input));
+      out.bareMs.push(await runArt('barePass', input));
+    }
+    out.longTasks = takeLongTasks();
+    return out;
   },
 };
 

@@ -30,3 +30,21 @@ export function pixelAt(img: Rgba, x: number, y: number): number[] {
   const i = (y * img.width + x) * 4;
   return Array.from(img.data.subarray(i, i + 4));
 }
+
+/** A model-sized green-screen picture: a figure with soft, green-tinted edges and some grain. */
+export function greenScreen(w = 1024, h = 1536): Uint8Array {
+  const img = newRgba(w, h);
+  const d = img.data;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 4;
+      const r = Math.hypot((x - w / 2) / (w * 0.22), (y - h * 0.55) / (h * 0.35));
+      const inside = Math.min(1, Math.max(0, (1 - r) * 12));
+      const skin = [230 - (y % 17), 170 + (x % 13), 150];
+      const green = [0, 255, 0];
+      for (let c = 0; c < 3; c++) d[i + c] = Math.round(skin[c] * inside + green[c] * (1 - inside));
+      d[i + 3] = 255;
+    }
+  }
+  return encodePng(img);
+}
