@@ -1,6 +1,6 @@
 // The pixel jobs an art worker runs. Each takes and gives plain values (byte arrays, texts,
 // small records) so they cross to a worker by copy.
-import { blinkFrame, measureAndPlace, placeMood, type Made } from '../chibi/place';
+import { blinkFrame, makeBase, measureAndPlace, placeMood, type Made } from '../chibi/place';
 import { cutout, keyColour, keyOut, trim } from '../cutout';
 import { decodePicture, encodePng, flatten, hasTransparency } from '../raster';
 
@@ -45,8 +45,9 @@ export function cutoutPhases(bytes: Uint8Array): { decode: number; key: number; 
 export const artOps = {
   cutout: (bytes: Uint8Array, crop: boolean): Uint8Array => cutout(bytes, { crop }),
   measureAndPlace: (bytes: Uint8Array): Made | null => measureAndPlace(bytes),
-  placeMood: (edited: Uint8Array, anchor: string): Uint8Array => placeMood(edited, anchor),
-  blinkFrame: (edited: Uint8Array, base: Uint8Array, anchor: string): Uint8Array => blinkFrame(edited, base, anchor),
+  makeBase: (edited: Uint8Array): Made | null => makeBase(edited),
+  placeMood: (edited: Uint8Array, anchor: string): Uint8Array | null => placeMood(edited, anchor),
+  blinkFrame: (edited: Uint8Array, base: Uint8Array, anchor: string): Uint8Array | null => blinkFrame(edited, base, anchor),
   flattenOnGreen: (bytes: Uint8Array): Uint8Array => flattenOnGreen(bytes),
   barePass: (bytes: Uint8Array): number => barePass(bytes),
   cutoutPhases: (bytes: Uint8Array) => cutoutPhases(bytes),

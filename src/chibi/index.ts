@@ -150,8 +150,7 @@ export class Chibi {
     if (bytes === null) return null;
     const client = pictureClients.make(store.fastImage);
     const edited = await editReference(client, bytes, Engine.chibiPrompt(c, BASE, false));
-    const cut = await runArt('cutout', edited, false);
-    const made = await runArt('measureAndPlace', cut);
+    const made = await runArt('makeBase', edited);
     if (made === null) return null;
     const path = await store.saveImageBytes(made.png, '.png');
     c.chibi.set(baseKey, path);
@@ -188,6 +187,8 @@ export class Chibi {
       mood === BLINK
         ? await runArt('blinkFrame', edited, baseBytes, anchor.encode())
         : await runArt('placeMood', edited, anchor.encode());
+    // the answer had no figure to cut out of a green screen
+    if (png === null) return null;
     const path = await store.saveImageBytes(png, '.png');
     const previous = c.chibi.get(key);
     c.chibi.set(key, path);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodePicture, resize, type Rgba } from '../raster';
 import { picture, pixelAt, png, rect, type Px } from '../raster/test_pictures';
-import { Anchor, anchorFor, blinkFrame, bounds, measureAndPlace, place, placeMood } from './place';
+import { Anchor, anchorFor, blinkFrame, bounds, makeBase, measureAndPlace, place, placeMood } from './place';
 
 function decoded(bytes: Uint8Array): Rgba {
   const img = decodePicture(bytes);
@@ -99,7 +99,7 @@ describe('mood figures edited from the base canvas', () => {
     const anchor = '100,200,1.00000,50.00,170.00,100,200';
     // the model answered at twice the canvas size, on green
     const edited = png(picture(200, 400, [0, 255, 0], (set) => rect(set, 60, 40, 140, 340, SKIN)));
-    const out = decoded(placeMood(edited, anchor));
+    const out = decoded(placeMood(edited, anchor)!);
     expect([out.width, out.height]).toEqual([100, 200]);
     const box = bounds(out)!;
     // the cubic kernel may leave a faint pixel beyond each edge
@@ -123,7 +123,7 @@ describe('closed-eye frame', () => {
   }
 
   it('blends only the eyes into the base', () => {
-    const out = decoded(blinkFrame(edit((set) => rect(set, 40, 50, 60, 56, [20, 20, 20])), png(base), anchor));
+    const out = decoded(blinkFrame(edit((set) => rect(set, 40, 50, 60, 56, [20, 20, 20])), png(base), anchor)!);
     const eye = pixelAt(out, 50, 53);
     expect(eye[0]).toBeLessThan(110);
     expect(eye[3]).toBe(255);
@@ -137,13 +137,26 @@ describe('closed-eye frame', () => {
     ['the arms moved (below 60 % of the figure)', ((set) => rect(set, 30, 130, 70, 140, [20, 20, 20])) as Paint, [50, 135]],
     ['the hair moved (above 3 % of the figure)', ((set) => rect(set, 30, 10, 70, 20, [20, 20, 20])) as Paint, [50, 15]],
   ] as [string, Paint, [number, number]][])('gives the placed edit itself when %s', (_n, change, [x, y]) => {
-    const out = decoded(blinkFrame(edit(change), png(base), anchor));
+    const out = decoded(blinkFrame(edit(change), png(base), anchor)!);
     expect(pixelAt(out, x, y)).toEqual([20, 20, 20, 255]);
     expect(pixelAt(out, 5, 190)[3]).toBe(0);
   });
 
   it('gives the placed edit when nothing changed', () => {
-    const out = decoded(blinkFrame(edit(() => undefined), png(base), anchor));
+    const out = decoded(blinkFrame(edit(() => undefined), png(base), anchor)!);
     expect(pixelAt(out, 50, 100)).toEqual([200, 150, 120, 255]);
+  });
+});
+
+describe('an answer without a green screen to cut out', () => {
+  const anchor = '100,200,1.00000,50.00,170.00,100,200';
+  it.each([
+    ['all green', png(picture(100, 200, [0, 255, 0]))],
+    ['no green border', png(picture(100, 200, [255, 255, 255], (set) => rect(set, 30, 20, 70, 170, SKIN)))],
+    ['undecodable', new Uint8Array([1, 2, 3])],
+  ])('is no figure: %s', (_n, answer) => {
+    expect(makeBase(answer)).toBeNull();
+    expect(placeMood(answer, anchor)).toBeNull();
+    expect(blinkFrame(answer, png(picture(100, 200, CLEAR, (set) => rect(set, 30, 20, 70, 170, SKIN))), anchor)).toBeNull();
   });
 });

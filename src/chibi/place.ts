@@ -1,6 +1,6 @@
 // Placing chibi figures on their outfit's common canvas, and the closed-eye frame: pure
 // pixel work that runs on the art workers.
-import { cutout } from '../cutout';
+import { cutoutRgba } from '../cutout';
 import {
   blurGray,
   composite,
@@ -192,11 +192,26 @@ export function placeEdited(cutoutPng: Uint8Array, canvasW: number, canvasH: num
   return encodePng(canvas);
 }
 
-/** A mood figure edited from the base canvas: cut out and brought to the canvas frame. */
-export function placeMood(edited: Uint8Array, anchorText: string): Uint8Array {
+/**
+ * The model's answer cut out of its green screen as PNG, or null when the cut-out gave up
+ * (no green border, nothing left): an opaque rectangle is never a figure to place.
+ */
+export function cutFigure(edited: Uint8Array): Uint8Array | null {
+  const img = cutoutRgba(edited, { crop: false });
+  return img === null ? null : encodePng(img);
+}
+
+/** The outfit's base figure from the model's answer: cut out, measured and placed; or null. */
+export function makeBase(edited: Uint8Array): Made | null {
+  const cut = cutFigure(edited);
+  return cut === null ? null : measureAndPlace(cut);
+}
+
+/** A mood figure edited from the base canvas: cut out and brought to the canvas frame; or null. */
+export function placeMood(edited: Uint8Array, anchorText: string): Uint8Array | null {
   const anchor = Anchor.decode(anchorText);
-  const cut = cutout(edited, { crop: false });
-  if (anchor === null) return cut;
+  const cut = cutFigure(edited);
+  if (cut === null || anchor === null) return null;
   return placeEdited(cut, anchor.width, anchor.height);
 }
 
@@ -204,10 +219,10 @@ export function placeMood(edited: Uint8Array, anchorText: string): Uint8Array {
 const EYES_FROM = 0.03;
 const EYES_TO = 0.6;
 
-/** The closed-eye frame: only the changed region near the eyes is blended into the base. */
-export function blinkFrame(edited: Uint8Array, baseBytes: Uint8Array, anchorText: string): Uint8Array {
-  const anchor = Anchor.decode(anchorText);
-  const placedBytes = anchor === null ? cutout(edited, { crop: false }) : placeMood(edited, anchorText);
+/** The closed-eye frame: only the changed region near the eyes is blended into the base; or null. */
+export function blinkFrame(edited: Uint8Array, baseBytes: Uint8Array, anchorText: string): Uint8Array | null {
+  const placedBytes = placeMood(edited, anchorText);
+  if (placedBytes === null) return null;
   const base = decodePicture(baseBytes);
   const placed = decodePicture(placedBytes);
   if (base === null || placed === null) return placedBytes;
