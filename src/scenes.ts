@@ -5,7 +5,7 @@ import { installation } from './config';
 import { cappedBytes, utf8 } from './download_cap';
 import { openRequest, withUserAgent } from './http';
 import { platform } from './platform';
-import { hasPictureSignature } from './raster';
+import { hasPictureSignature } from './raster/limits';
 import { AppStore } from './store';
 import { isJsonObject, textForm, trimText } from './text';
 

@@ -10,7 +10,7 @@ import { Engine } from './engine';
 import type { Character } from './models';
 import { Moods } from './moods';
 import { platform } from './platform';
-import { hasPictureSignature } from './raster';
+import { hasPictureSignature } from './raster/limits';
 import { AppStore } from './store';
 import { errorText } from './http';
 

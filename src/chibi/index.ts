@@ -11,12 +11,12 @@ import { Engine } from '../engine';
 import { openRequest, withUserAgent } from '../http';
 import type { Character } from '../models';
 import { platform } from '../platform';
-import { hasPictureSignature } from '../raster';
+import { hasPictureSignature } from '../raster/limits';
 import { AppStore } from '../store';
 import { trimText } from '../text';
-import { Anchor } from './place';
+import { Anchor } from './anchor';
 
-export { Anchor } from './place';
+export { Anchor } from './anchor';
 
 /** The shared stand-ins of the six further moods. */
 export const moodFallback: ReadonlyMap<string, string> = new Map([
