@@ -9,6 +9,7 @@ import { sceneRoutes } from './scene_routes';
 import { contentRoutes } from './content_routes';
 import { contentFaultRoutes } from './content_faults';
 import { hubRoutes } from './hub_routes';
+import { mediaRoutes } from './media/routes';
 import type { Handler, ServerContext, Upstream } from './context';
 import { FaultQueue } from './faults';
 import { sendJson } from './http_util';
@@ -131,7 +132,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     log,
     requests: [],
   };
-  const handlers: Handler[] = [cors, testRoutes(ctx), relayRoutes(ctx), accountRoutes(ctx), contentFaultRoutes(ctx), sceneRoutes(ctx, opts.dataDir ?? null), contentRoutes(ctx), hubRoutes(ctx)];
+  const handlers: Handler[] = [cors, testRoutes(ctx), relayRoutes(ctx), mediaRoutes(ctx), accountRoutes(ctx), contentFaultRoutes(ctx), sceneRoutes(ctx, opts.dataDir ?? null), contentRoutes(ctx), hubRoutes(ctx)];
 
   const server = createServer((req, res) => {
     void (async () => {

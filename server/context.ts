@@ -25,7 +25,7 @@ export interface ServerContext {
   /** Longest a "stall" fault holds a connection open. */
   stallMs: number;
   log: (line: string) => void;
-  /** Requests seen by the relay's /v1 routes, newest last; kept only while test routes are on. */
+  /** Requests seen by the relay's /v1 routes and the content host's picture routes, newest last; kept only while test routes are on. */
   requests: RequestRecord[];
 }
 

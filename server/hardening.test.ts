@@ -113,6 +113,10 @@ describe('request bodies', () => {
     ['with an unknown key', '/relay/v1/chat/completions', 'authorization: Bearer nope\r\n', '401'],
     ['with a valid key but too large', '/relay/v1/chat/completions', 'TOKEN', '413'],
     ['to the sign-in', '/relay/api/auth/login', '', '413'],
+    ['without a key', '/relay/v1/images/edits', '', '401'],
+    ['without a key', '/relay/v1/images/generations', '', '401'],
+    ['without a key', '/relay/v1/tts', '', '401'],
+    ['without an access key', '/content/qwen/run', '', '401'],
   ])('an upload %s (%s) is answered before its body is sent, and its connection is let go', async (_n, path, auth, status) => {
     const a = auth === 'TOKEN' ? `authorization: Bearer ${t.token}\r\n` : auth;
     const length = auth === 'TOKEN' ? EIGHT_MB + 1 : EIGHT_MB;

@@ -33,7 +33,7 @@ function errorJson(res: ServerResponse, status: number, message: string, type = 
   sendJson(res, status, { error: { message, type } });
 }
 
-function record(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, path: string, body: string, auth: RequestRecord['auth']): void {
+export function record(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, path: string, body: string, auth: RequestRecord['auth']): void {
   // only test routes read the log: a served app must not keep people's prompts in memory
   if (!ctx.testRoutes) return;
   const headers: Record<string, string> = {};
@@ -197,7 +197,7 @@ function wholeAnswer(res: ServerResponse, model: string, text: string, finish: s
 }
 
 /** Plays the faults that are the same for every route; true when one was played. */
-async function playCommonFault(ctx: ServerContext, res: ServerResponse, fault: Fault | null): Promise<boolean> {
+export async function playCommonFault(ctx: ServerContext, res: ServerResponse, fault: Fault | null): Promise<boolean> {
   if (!fault) return false;
   const st = statusFault(fault);
   if (st) {

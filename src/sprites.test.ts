@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { pictureClients, type PictureClient } from './art/draw';
 import { Catalog } from './catalog';
 import { servicesAt, setInstallation } from './config';
-import { Character, ImageConfig } from './models';
+import { Account, Character, ImageConfig } from './models';
 import { setPlatform } from './platform';
 import { nodePlatform } from './platform/node';
 import { decodePicture } from './raster';
@@ -313,5 +313,28 @@ describe('revisions', () => {
     expect(c.sprites.get('平静')).not.toBe(before.get('平静'));
     expect(r.done).toBe(0); // everything came with the swap
     expect(await Sprites.missing(c, '')).toEqual([]);
+  });
+});
+
+describe('drawing through the local picture service', () => {
+  it('draws a sprite on green and stores it cut out', async () => {
+    await store.setAccount(new Account({ email: 'a@b.c', token: t.token, keys: new Map([['gpt', t.token]]) }));
+    await store.saveImage(ImageConfig.fromJson({ provider: 'gpt' }));
+    expect(store.fastImage.genReady).toBe(true);
+    const c = character('c_40', null);
+    const p = await Sprites.ensure(c, '微笑', '');
+    const img = decodePicture(new Uint8Array(readFileSync(p!)))!;
+    let clear = 0;
+    let solid = 0;
+    for (let i = 3; i < img.data.length; i += 4) {
+      if (img.data[i] === 0) clear += 1;
+      else if (img.data[i] === 255) solid += 1;
+    }
+    expect(clear).toBeGreaterThan(0);
+    expect(solid).toBeGreaterThan(0);
+    // no pure green is left where the figure stands
+    for (let i = 0; i < img.data.length; i += 4) {
+      if (img.data[i + 3] === 255) expect(img.data[i + 1] === 255 && img.data[i] === 0 && img.data[i + 2] === 0).toBe(false);
+    }
   });
 });

@@ -2,7 +2,8 @@
 // characters) against the local services. A small launcher lists the characters; ?open=<id>
 // pushes that chat at once. ?signedOut=1 starts without an account; ?seed=<n> fills the
 // opened chat with n messages first; ?probe=1 records when each streamed piece arrives and
-// when it shows in the page (the stream benchmark reads window.__probe).
+// when it shows in the page (the stream benchmark reads window.__probe). ?speech=1 gives the
+// account a speech key and turns reading aloud on.
 
 import { useEffect, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -117,6 +118,11 @@ async function main(): Promise<void> {
   } else if (!s.account) {
     const token = ((await (await fetch('/__test/token', { method: 'POST' })).json()) as { token: string }).token;
     await s.setAccount(new Account({ email: 'tester@ombrel.test', token, keys: new Map([['opencode', token]]) }));
+  }
+  if (q.get('speech') === '1' && s.account) {
+    const a = s.account;
+    await s.setAccount(new Account({ email: a.email, token: a.token, keys: new Map([...a.keys, ['grok', a.token]]) }));
+    await s.setTts({ on: true });
   }
   const seed = Number(q.get('seed') ?? '0');
   const id = q.get('open');

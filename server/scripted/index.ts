@@ -18,3 +18,5 @@ import './chat_features';
 import './story_group_features';
 import './chat_screen_features';
 import './group_screen_features';
+import './vision';
+import './vn_features';

@@ -1,7 +1,8 @@
 // The one place the art services reach the picture model: a client made on the effective
 // picture settings, with the generate and edit calls they use. Tests put a fake here.
-import { ApiException } from '../api';
+import { ImageApi } from '../image_api';
 import type { ImageConfig } from '../models';
+import { pictureUploadName } from '../picture_bytes';
 import { runArt } from '.';
 
 export interface PictureClient {
@@ -9,22 +10,13 @@ export interface PictureClient {
   edit(bytes: Uint8Array, prompt: string, fileName: string): Promise<Uint8Array>;
 }
 
-const T_NOT_READY = '图片接口暂不可用';
-
 export const pictureClients: { make(config: ImageConfig): PictureClient } = {
-  make: () => ({
-    generate: async () => {
-      throw new ApiException(T_NOT_READY);
-    },
-    edit: async () => {
-      throw new ApiException(T_NOT_READY);
-    },
-  }),
+  make: (config) => new ImageApi(config),
 };
 
 /** The upload name of a reference: by what its bytes are, never what a path claims. */
 export function referenceName(bytes: Uint8Array): string {
-  return bytes.length >= 4 && bytes[0] === 0x89 && bytes[1] === 0x50 ? 'image.png' : 'image.jpg';
+  return pictureUploadName(bytes);
 }
 
 /**

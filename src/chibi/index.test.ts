@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { pictureClients, type PictureClient } from '../art/draw';
 import { Catalog } from '../catalog';
 import { servicesAt, setInstallation } from '../config';
-import { Character, ImageConfig } from '../models';
+import { Account, Character, ImageConfig } from '../models';
 import { decodePicture } from '../raster';
 import { picture, png, rect } from '../raster/test_pictures';
 import { AppStore } from '../store';
@@ -196,5 +196,21 @@ describe('made figures', () => {
     const second = (await Chibi.ensure(c, '微笑', ''))!;
     expect(second).not.toBe(first);
     expect(existsSync(second)).toBe(true);
+  });
+});
+
+describe('drawing through the local picture service', () => {
+  it('makes a placed base figure with its anchor from the portrait', async () => {
+    await store.setAccount(new Account({ email: 'a@b.c', token: t.token, keys: new Map([['gpt', t.token]]) }));
+    await store.saveImage(ImageConfig.fromJson({ provider: 'gpt' }));
+    const c = character('c_40', null);
+    c.imagePath = await store.saveImageBytes(greenFigure(), '.png');
+    const p = await Chibi.ensure(c, '平静', '');
+    expect(p).not.toBeNull();
+    const anchor = Chibi._readAnchor(c, '')!;
+    expect(anchor.height).toBe(1160);
+    const img = decodePicture(new Uint8Array(readFileSync(p!)))!;
+    expect([img.width, img.height]).toEqual([anchor.width, anchor.height]);
+    expect(img.data[3]).toBe(0);
   });
 });

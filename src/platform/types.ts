@@ -104,6 +104,19 @@ export interface PickedFile {
 export interface Pickers {
   /** Several files of any type; an empty list when the user picked none or cancelled. */
   pickFiles(): Promise<PickedFile[]>;
+  /**
+   * One picture from the photo gallery, scaled down to at most `maxWidth` wide and stored
+   * as JPEG of that quality (0..1); null when the user cancelled.
+   */
+  pickPicture?(opts: { maxWidth: number; quality: number }): Promise<Uint8Array | null>;
+}
+
+/** The one audio player of the process. */
+export interface AudioOut {
+  /** Plays a stored clip; resolves when it has ended or was stopped, fails when it cannot play. */
+  play(path: string): Promise<void>;
+  /** Stops what is playing (its `play` resolves). */
+  stop(): void;
 }
 
 /** Background workers for pixel work: the inputs are copied in and the results copied back. */
@@ -121,6 +134,8 @@ export interface Platform {
   readonly assets: Assets;
   /** Absent where no one can pick files (the service worker, scripts). */
   readonly pickers?: Pickers;
+  /** Absent where nothing can be heard (the service worker, scripts). */
+  readonly audio?: AudioOut;
   /** Absent where pixel work runs in-thread (Node, contexts without workers). */
   readonly art?: ArtWorkers;
 }

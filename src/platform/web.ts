@@ -19,6 +19,7 @@ import { MutexLocks } from './mutex';
 import { checkPath, checkRelative, FilesError, isBelow, pathProblem, relativeProblem } from './paths';
 import { CachedPrefs, isPrefValue, type PrefValue } from './prefs_cache';
 import type { Assets, Clock, DirEntry, Files, FileStat, Locks, PictureUrls, Platform } from './types';
+import { createWebAudio } from './web_audio';
 import { createWebPickers } from './web_pickers';
 import { artWorkerPool } from './art_pool';
 
@@ -607,6 +608,7 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
     urls,
     assets,
     pickers: createWebPickers(),
+    audio: typeof document === 'undefined' ? undefined : createWebAudio(urls),
     art: artWorkerPool(),
     close() {
       channel?.close();

@@ -10,6 +10,7 @@ export const FOCUS_GRACE_MS = 1500;
 interface InputLike {
   type: string;
   multiple: boolean;
+  accept: string;
   tabIndex: number;
   files: ArrayLike<FileLike> | null;
   style: { cssText: string };
@@ -45,12 +46,12 @@ function picked(files: ArrayLike<FileLike> | null): PickedFile[] {
 export function createWebPickers(env: PickerEnv = globalThis as unknown as PickerEnv): Pickers | undefined {
   const doc = env.document;
   if (!doc) return undefined;
-  return {
-    pickFiles(): Promise<PickedFile[]> {
-      return new Promise<PickedFile[]>((resolve, reject) => {
+  const choose = (multiple: boolean, accept: string): Promise<PickedFile[]> =>
+      new Promise<PickedFile[]>((resolve, reject) => {
         const input = doc.createElement('input') as InputLike;
         input.type = 'file';
-        input.multiple = true;
+        input.multiple = multiple;
+        if (accept !== '') input.accept = accept;
         input.tabIndex = -1;
         input.setAttribute('aria-hidden', 'true');
         // in the document (some mobile browsers ignore a detached input), but out of sight
@@ -88,6 +89,38 @@ export function createWebPickers(env: PickerEnv = globalThis as unknown as Picke
           if (!done) env.addEventListener?.('focus', onFocus);
         }, 0);
       });
+  return {
+    pickFiles: () => choose(true, ''),
+    async pickPicture(opts) {
+      const [file] = await choose(false, 'image/*');
+      if (!file) return null;
+      return scaledJpeg(await file.read(), opts.maxWidth, opts.quality);
     },
   };
+}
+
+/** The picture scaled down to `maxWidth` (never up) and stored as JPEG. */
+async function scaledJpeg(bytes: Uint8Array, maxWidth: number, quality: number): Promise<Uint8Array> {
+  let bmp: ImageBitmap;
+  try {
+    bmp = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  } catch {
+    throw new Error('这张图片打不开');
+  }
+  try {
+    const scale = bmp.width > maxWidth ? maxWidth / bmp.width : 1;
+    const w = Math.max(1, Math.round(bmp.width * scale));
+    const h = Math.max(1, Math.round(bmp.height * scale));
+    const canvas = new OffscreenCanvas(w, h);
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('这张图片打不开');
+    // a transparent picture gets a white ground, as JPEG has no transparency
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, w, h);
+    g.drawImage(bmp, 0, 0, w, h);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    bmp.close();
+  }
 }

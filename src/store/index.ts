@@ -15,7 +15,9 @@ import {
   Story,
   StoryRun,
   fillVars,
+  readStoryList,
 } from '../models';
+import { stringifyOrdered } from '../ordered_json';
 import { setDefaultEffort } from '../effort';
 import { isBlank, trimText } from '../text';
 import { baseName, checkName, decodeId, encodeId, imageExt } from './files';
@@ -165,7 +167,8 @@ export class AppStore {
 
     this.characters = await this._readCollection('characters.json', (j) => Character.fromJson(j));
     this.groups = await this._readCollection('groups.json', (j) => GroupChat.fromJson(j));
-    this.stories = await this._readCollection('stories.json', (j) => Story.fromJson(j));
+    // visual-novel scripts inside keep their key order
+    this.stories = await this._readCollection('stories.json', (j) => Story.fromJson(j), readStoryList);
     this.cards = await this._readCollection('cards.json', (j) => MemoryCard.fromJson(j));
 
     const chats = new Map<string, ChatState>();
@@ -184,8 +187,8 @@ export class AppStore {
     this.loaded = true;
   }
 
-  private async _readCollection<T>(name: string, read: (json: unknown) => T): Promise<T[]> {
-    const list = await this._readList(name);
+  private async _readCollection<T>(name: string, read: (json: unknown) => T, parse?: (text: string) => unknown): Promise<T[]> {
+    const list = await this._readList(name, parse);
     if (list === null) return [];
     return list.map((el, i) => {
       try {
@@ -209,15 +212,31 @@ export class AppStore {
 
   async _write(name: string, json: unknown): Promise<void> {
     checkName(name);
-    const path = this.pathOf(name);
     const text = JSON.stringify(json) as string | undefined;
     // undefined or a function has no JSON form: writing it would empty the file
     if (text === undefined) throw new TypeError(`${name}: nothing to write`);
+    await this.writeText(name, text);
+  }
+
+  /** Writes text as the whole file the way writeJson does (same queue, lock, ".tmp" and rename). */
+  writeText(name: string, text: string): Promise<void> {
+    return this._writeWhole(name, text);
+  }
+
+  /** Writes bytes as the whole file, the same way. */
+  writeBytes(name: string, bytes: Uint8Array): Promise<void> {
+    return this._writeWhole(name, bytes);
+  }
+
+  private async _writeWhole(name: string, data: string | Uint8Array): Promise<void> {
+    checkName(name);
+    const path = this.pathOf(name);
     const files = platform().files;
     await this._saves.run(path, () =>
       platform().locks.withLock(`file:${path}`, async () => {
         const tmp = `${path}.tmp`;
-        await files.writeText(tmp, text);
+        if (typeof data === 'string') await files.writeText(tmp, data);
+        else await files.writeBytes(tmp, data);
         await files.rename(tmp, path);
       }),
     );
@@ -238,6 +257,21 @@ export class AppStore {
     });
   }
 
+  /** The text of a file, or null when it is missing; behind the saves already asked for. */
+  async readText(name: string): Promise<string | null> {
+    checkName(name);
+    const path = this.pathOf(name);
+    const files = platform().files;
+    return this._saves.run(path, async () => ((await files.exists(path)) ? files.readText(path) : null));
+  }
+
+  /** Keeps a copy of a file that cannot be read, so that the next save cannot destroy it. */
+  async setAside(name: string): Promise<void> {
+    checkName(name);
+    const path = this.pathOf(name);
+    await this._saves.run(path, () => this._setAside(path));
+  }
+
   async deleteFile(name: string): Promise<void> {
     checkName(name);
     const path = this.pathOf(name);
@@ -255,14 +289,14 @@ export class AppStore {
    * The array of a collection file, or null when missing or unusable. A file that exists
    * but cannot be read is copied aside first, so the next save cannot destroy it.
    */
-  async _readList(name: string): Promise<unknown[] | null> {
+  async _readList(name: string, parse: (text: string) => unknown = JSON.parse): Promise<unknown[] | null> {
     checkName(name);
     const path = this.pathOf(name);
     const files = platform().files;
     if (!(await files.exists(path))) return null;
     let value: unknown;
     try {
-      value = JSON.parse(await files.readText(path));
+      value = parse(await files.readText(path));
     } catch {
       await this._setAside(path);
       return null;
@@ -329,7 +363,7 @@ export class AppStore {
   }
 
   async saveStories(): Promise<void> {
-    await this._write('stories.json', this.stories.map((s) => s.toJson()));
+    await this.writeText('stories.json', stringifyOrdered(this.stories.map((s) => s.toJson())));
     this.notify();
   }
 

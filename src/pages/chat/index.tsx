@@ -28,6 +28,8 @@ import { CharacterDetailPage, detailScreens } from '../character_detail';
 import { ChatController, T_SIGN_IN, T_SIGN_IN_OK, type SceneryPort, type SpeechPort } from './controller';
 import { ChatMenuButton, openAffectionSheet } from './menu';
 import { openMessageMenu } from './message_menu';
+import { T_PICTURE_BUTTON, sendImage, sendingPicture } from './picture';
+import { ttsSpeech, useSpeaking } from './speech';
 
 export { ChatController };
 
@@ -37,7 +39,7 @@ const BG_FADE_MS = 600;
  * Parts of the chat that live in other modules (speech; the pictures and the visual-novel
  * mode, whose menu entries appear once their part is registered here).
  */
-export const chatPorts: { speech: SpeechPort | null; scenery: SceneryPort | null } = { speech: null, scenery: null };
+export const chatPorts: { speech: SpeechPort | null; scenery: SceneryPort | null } = { speech: ttsSpeech, scenery: null };
 
 export function ChatPage({ charId }: { charId: string }): ReactElement {
   const [ctl] = useState(() => new ChatController(charId, { notice: toast, speech: chatPorts.speech, scenery: chatPorts.scenery }));
@@ -351,6 +353,7 @@ const Row = memo(function Row({ ctl, m, isLast, total, speakKey, follow }: RowPr
     if (piece >= 0) follow();
   }, [piece, follow]);
   const swipe = ctl.canSwipe(m, isLast, total) ? (d: number) => void ctl.swipe(m, d) : null;
+  const speaking = useSpeaking(speakKey);
   return (
     <div className="tl-chat-row" data-role={m.role} data-last={isLast ? 'true' : undefined}>
       <Bubble
@@ -360,6 +363,7 @@ const Row = memo(function Row({ ctl, m, isLast, total, speakKey, follow }: RowPr
         onSwipe={swipe}
         speakKey={speakKey}
         onSpeak={() => void ctl.speak(m)}
+        speaking={speaking}
       />
     </div>
   );
@@ -442,6 +446,16 @@ function InputBar({ ctl, c }: { ctl: ChatController; c: Character }): ReactEleme
       <div ref={box} style={{ flex: 1, minWidth: 0 }}>
         <ChatInput controller={ctl.input} hint={'和' + c.name + '说点什么…'} />
       </div>
+      <button
+        type="button"
+        className="tl-chat-suggest-button tl-chat-picture-button tl-ink"
+        title={T_PICTURE_BUTTON}
+        aria-label={T_PICTURE_BUTTON}
+        disabled={ctl.busy || sendingPicture(ctl)}
+        onClick={() => void sendImage(ctl)}
+      >
+        <BubbleIcon name="image" size={22} />
+      </button>
       <SendButton busy={ctl.busy} onSend={() => void ctl.send()} onStop={() => ctl.stop()} />
     </div>
   );
