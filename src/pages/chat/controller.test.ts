@@ -426,6 +426,33 @@ describe('reroll and alternatives', () => {
     expect(r.sel).toBe(1);
   });
 
+  it('the user line is on disk while the reply still streams; continuing a chat left on it answers it', async () => {
+    kit.srv.context.faults.push(['stall:2']);
+    const ctl = controller();
+    const p = ctl.send('别走');
+    await until(() => (ctl.streaming?.content ?? '') !== '', 'the first pieces');
+    // as the app would find it after a kill: the chat ends with the unanswered line
+    const read = () => savedTexts().catch(() => [] as Array<[string, string]>);
+    let onDisk = await read();
+    for (let i = 0; i < 100 && onDisk.length < 2; i++) {
+      await settle();
+      onDisk = await read();
+    }
+    expect(onDisk).toEqual([
+      ['assistant', '*擦着杯子* 来啦？'],
+      ['user', '别走'],
+    ]);
+    ctl.stop();
+    await p;
+    chat().messages.pop();
+    expect(texts().at(-1)).toEqual(['user', '别走']);
+    await ctl.push();
+    const asked = sent().filter((s) => s.kind === 'reply').at(-1)!.messages;
+    expect(asked.at(-1)).toEqual({ role: 'user', content: '别走' });
+    expect(texts().at(-1)![1]).toContain('你说「别走」');
+    await until(() => count('judge') === 1, 'the verdict of the answer');
+  });
+
   it('a push reply is not judged, and its reroll continues again', async () => {
     const ctl = controller();
     await ctl.push();

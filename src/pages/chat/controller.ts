@@ -290,14 +290,22 @@ export class ChatController {
     st.chibiOn = false;
     this.changed();
     st.messages.push(new ChatMessage('user', { content: said }));
+    // on disk at once: the app may be killed while the reply streams (the end-of-reply save
+    // still follows and reports a failure)
+    void AppStore.I.saveChat(c.id).catch(() => undefined);
     await this.generate();
   }
 
-  /** Asks the character to go on without a new user message; the reply is not judged. */
+  /**
+   * Asks the character to go on without a new user message; the reply is not judged. A chat
+   * that ends with an unanswered line of the user (the app closed before the reply) gets the
+   * answer to that line instead.
+   */
   async push(): Promise<void> {
     if (this.busy) return;
     if (!this.ready()) return;
-    await this.generate({ push: true });
+    const last = this.chat?.messages.at(-1);
+    await this.generate({ push: last?.role !== 'user' });
   }
 
   /** A new alternative for the last reply. */
