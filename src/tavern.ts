@@ -24,7 +24,7 @@ const MAX_TAGS = 4;
  */
 export const CARD_LIMITS = {
   name: 40,
-  tag: 20,
+  tag: 40,
   persona: 50_000,
   greeting: 20_000,
   loreEntries: 500,
@@ -237,9 +237,12 @@ export class TavernImport {
     const system = field('system_prompt');
     if (system !== '') buf += '\n' + system + '\n';
     if (examples !== '') buf += '\n说话方式示例：\n' + examples + '\n';
-    const persona = bound(trimText(buf), CARD_LIMITS.persona, 'persona');
+    // names may hold "$&" and the like: a function replacer inserts them literally
+    const fill = (s: string) => s.replace(CHAR_RE, () => name);
+    // bounded as they are stored, with the name filled in
+    const persona = bound(fill(trimText(buf)), CARD_LIMITS.persona, 'persona');
 
-    const greeting = bound(field('first_mes'), CARD_LIMITS.greeting, 'greeting');
+    const greeting = bound(fill(field('first_mes')), CARD_LIMITS.greeting, 'greeting');
     const notes = field('creator_notes');
     const tagline = taglineOf(notes !== '' ? notes : description);
 
@@ -269,20 +272,17 @@ export class TavernImport {
         }
         if (rawKeys.length > CARD_LIMITS.loreKeys) cut('lore');
         const keys = rawKeys.slice(0, CARD_LIMITS.loreKeys).map((k) => bound(text(k), CARD_LIMITS.loreKey, 'lore'));
-        const kept = bound(content, CARD_LIMITS.loreContent, 'lore');
+        const kept = bound(fill(content), CARD_LIMITS.loreContent, 'lore');
         lore.push(new LoreEntry({ keys, content: kept, enabled: (e.enabled as boolean | null | undefined) ?? true }));
       }
     }
 
-    // names may hold "$&" and the like: a function replacer inserts them literally
-    const fill = (s: string) => s.replace(CHAR_RE, () => name);
-    for (const e of lore) e.content = fill(e.content);
     return new Character({
       id: newId('c'),
       name,
       tagline,
-      persona: fill(persona),
-      greeting: fill(greeting),
+      persona,
+      greeting,
       tags,
       cover: name.charCodeAt(0) % 6,
       lore,
@@ -295,9 +295,10 @@ function isSentenceEnd(c: string): boolean {
 }
 
 /** The first piece between sentence ends that is not blank, trimmed ('' when none); one pass. */
-export function firstSentence(source: string): string {
+export function firstSentence(source: string, meter?: { work: number }): string {
   let from = 0;
   for (let i = 0; i <= source.length; i++) {
+    if (meter) meter.work++;
     if (i < source.length && !isSentenceEnd(source[i]!)) continue;
     const piece = trimText(source.slice(from, i));
     if (piece !== '') return piece;
@@ -312,21 +313,27 @@ export function firstSentence(source: string): string {
  * with the next ">" and "}" remembered: the pattern itself retries every unclosed "<" up
  * to the end of the text, which took minutes on a card of "<" characters.
  */
-export function withoutMarkup(s: string): string {
+export function withoutMarkup(s: string, meter?: { work: number }): string {
   let out = '';
   let from = 0;
   let gt = -2; // next ">" at or after the position asked for; -1: none left
   let brace = -2; // likewise for "}"
+  // each search starts past the last one's answer: together they read the text once
+  const count = (at: number, found: number) => {
+    if (meter) meter.work += (found < 0 ? s.length : found + 1) - at;
+    return found;
+  };
   const nextGt = (at: number) => {
-    if (gt !== -1 && gt < at) gt = s.indexOf('>', at);
+    if (gt !== -1 && gt < at) gt = count(at, s.indexOf('>', at));
     return gt;
   };
   const nextBrace = (at: number) => {
-    if (brace !== -1 && brace < at) brace = s.indexOf('}', at);
+    if (brace !== -1 && brace < at) brace = count(at, s.indexOf('}', at));
     return brace;
   };
   let i = 0;
   while (i < s.length) {
+    if (meter) meter.work++;
     const c = s[i];
     if (c === '<') {
       const j = nextGt(i + 1);

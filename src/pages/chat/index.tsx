@@ -18,6 +18,8 @@ import { Stage } from '../../stage';
 import { AppStore } from '../../store';
 import { css, gold, pink } from '../../theme';
 import { Bubble } from '../../widgets/bubble';
+import { NAME_VIEW } from '../../widgets/cover/blocks';
+import { clipText } from '../../text';
 import { BubbleIcon } from '../../widgets/bubble/icons';
 import { toast, useKeyboardInset, useNoticeLift } from '../../widgets/common';
 import { AffFlash, CharacterAvatar, CharacterCover, ChatInput, SendButton } from '../../widgets/common_views';
@@ -166,7 +168,7 @@ function TopBar({ ctl, c, st }: { ctl: ChatController; c: Character; st: ChatSta
       <button type="button" className="tl-chat-who tl-ink" onClick={() => void nav.push(<CharacterDetailPage charId={c.id} />)}>
         <CharacterAvatar character={c} size={34} />
         <span className="tl-chat-who-text">
-          <span className="tl-chat-name">{c.name}</span>
+          <span className="tl-chat-name">{clipText(c.name, NAME_VIEW)}</span>
           <span className="tl-chat-state">{ctl.busy ? '正在输入…' : stage.name}</span>
         </span>
       </button>

@@ -4,11 +4,11 @@
 import './index.css';
 import { useEffect, useMemo, useRef, type PointerEvent, type MouseEvent, type ReactElement, type ReactNode, type TouchEvent } from 'react';
 import type { Character, ChatMessage } from '../../models';
-import { isBlank } from '../../text';
+import { clipText, isBlank } from '../../text';
 import { css, cssAlpha, darkOnGold, light, pink, soft } from '../../theme';
 import { CharacterAvatar, TypingDots } from '../common_views';
 import { RoleplayText, portraitImage } from '../cover';
-import { RoleplayBlocks, roleplayBlocks, type TextBlock } from '../cover/blocks';
+import { NAME_VIEW, RoleplayBlocks, roleplayBlocks, type TextBlock } from '../cover/blocks';
 import { BubbleIcon, type BubbleIconName } from './icons';
 
 export interface BubbleProps {
@@ -166,7 +166,7 @@ export function Bubble({ message: m, typing, onLongPress, onSwipe, speakKey, onS
 
   const column = (
     <div className="tl-bubble-column" data-mine={mine ? 'true' : undefined}>
-      {speaker && <div className="tl-bubble-speaker">{speaker.name}</div>}
+      {speaker && <div className="tl-bubble-speaker">{clipText(speaker.name, NAME_VIEW)}</div>}
       <div
         className="tl-bubble"
         data-mine={mine ? 'true' : undefined}

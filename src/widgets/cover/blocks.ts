@@ -8,6 +8,12 @@
 import { safeCut } from '../../text';
 import type { RoleplayRun } from './logic';
 
+/** How much of a name, tagline, tag or greeting a card view shows at most (they clip anyway). */
+export const NAME_VIEW = 40;
+export const TAGLINE_VIEW = 200;
+export const TAG_VIEW = 40;
+export const GREETING_VIEW = 400;
+
 export const BLOCK_MIN = 256;
 export const BLOCK_MAX = 1024;
 
@@ -207,6 +213,19 @@ export class RoleplayBlocks {
     if (pos < text.length) segs.push([pos, text.length, false]);
     return toBlocks(text, from, segs, this);
   }
+}
+
+/** The block texts of a plain text, cut as role-play text is. */
+export function textBlocks(text: string): string[] {
+  const out: string[] = [];
+  const meter = { work: 0 };
+  for (let s = 0; s < text.length; ) {
+    let e = cutAfter(text, s, meter);
+    if (e < 0) e = text.length;
+    out.push(text.slice(s, e));
+    s = e;
+  }
+  return out;
 }
 
 /** The blocks of a finished text. */

@@ -4,7 +4,7 @@ import { memo, useEffect, useState, useSyncExternalStore, type CSSProperties, ty
 import type { Character } from '../../models';
 import { hasPlatform, platform } from '../../platform';
 import { splitRoleplay } from './logic';
-import type { TextBlock } from './blocks';
+import { textBlocks, type TextBlock } from './blocks';
 
 export { coverGradients, gradientFor, gradientIndex } from './logic';
 
@@ -171,6 +171,20 @@ export function RoleplayText({ blocks, style, actionColor }: { blocks: readonly 
     <div style={style}>
       {blocks.map((b, i) => (
         <RoleplayBlock key={i} block={b} actionColor={color} />
+      ))}
+    </div>
+  );
+}
+
+/** A long plain text (a persona) in blocks, for views that keep line breaks. */
+export function LongText({ text, style }: { text: string; style?: CSSProperties }): ReactElement {
+  const blocks = textBlocks(text);
+  return (
+    <div style={style}>
+      {blocks.map((b, i) => (
+        <span key={i} style={{ display: 'block' }}>
+          {b}
+        </span>
       ))}
     </div>
   );
