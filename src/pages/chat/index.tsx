@@ -211,8 +211,8 @@ function MessageList({ ctl, messages }: { ctl: ChatController; messages: readonl
   const holding = useRef(false);
   const lastInput = useRef(-Infinity);
   const n = messages.length;
-  // stable, so the rows' memo holds; called in the streaming row's layout effect, so the
-  // view is down again before anything else sees the grown text
+  // stable, so the rows' memo holds; called by the resize observer after each layout that
+  // grew the list, and when a message is added
   const [follow] = useState(() => () => {
     const el = scroller.current;
     if (el && stuck.current && !holding.current) el.scrollTop = el.scrollHeight;
@@ -325,6 +325,7 @@ function MessageList({ ctl, messages }: { ctl: ChatController; messages: readonl
     <div ref={scroller} className="tl-chat-list" onScroll={onScroll} data-testid="chat-list">
       <div ref={inner} className="tl-chat-list-inner">
         {rows}
+        <div className="tl-chat-end" aria-hidden="true" />
       </div>
     </div>
   );
@@ -346,12 +347,11 @@ interface RowProps {
   follow: () => void;
 }
 
-const Row = memo(function Row({ ctl, m, isLast, total, speakKey, follow }: RowProps): ReactElement {
-  // only the streaming message follows the pieces of the reply
+const Row = memo(function Row({ ctl, m, isLast, total, speakKey }: RowProps): ReactElement {
+  // only the streaming message follows the pieces of the reply; the list's end anchor holds
+  // the view at the bottom as it grows, and the resize observer makes sure after the
+  // layout: a piece forces no layout of its own, and pieces within one frame share one
   const piece = useSyncExternalStore(ctl.subscribeStream, () => (ctl.streaming === m ? ctl.streamVersion() : -1));
-  useLayoutEffect(() => {
-    if (piece >= 0) follow();
-  }, [piece, follow]);
   const swipe = ctl.canSwipe(m, isLast, total) ? (d: number) => void ctl.swipe(m, d) : null;
   return (
     <div className="tl-chat-row" data-role={m.role} data-last={isLast ? 'true' : undefined}>
