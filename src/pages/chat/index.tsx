@@ -331,6 +331,48 @@ function MessageList({ ctl, messages }: { ctl: ChatController; messages: readonl
   );
 }
 
+const framed = new WeakMap<ChatController, (fn: () => void) => () => void>();
+
+/**
+ * The stream's redraws: at once when none happened in this frame, else with the next frame,
+ * so a page that falls behind catches up with one redraw instead of one per piece.
+ */
+function perFrame(ctl: ChatController): (fn: () => void) => () => void {
+  let sub = framed.get(ctl);
+  if (!sub) {
+    sub = (fn) => {
+      let drawn = false;
+      let queued = false;
+      let raf = 0;
+      const tick = () => {
+        raf = 0;
+        if (!queued) {
+          drawn = false;
+          return;
+        }
+        queued = false;
+        fn();
+        raf = requestAnimationFrame(tick);
+      };
+      const off = ctl.subscribeStream(() => {
+        if (drawn) {
+          queued = true;
+          return;
+        }
+        drawn = true;
+        fn();
+        raf = requestAnimationFrame(tick);
+      });
+      return () => {
+        off();
+        if (raf) cancelAnimationFrame(raf);
+      };
+    };
+    framed.set(ctl, sub);
+  }
+  return sub;
+}
+
 interface RowProps {
   ctl: ChatController;
   m: ChatMessage;
@@ -351,7 +393,7 @@ const Row = memo(function Row({ ctl, m, isLast, total, speakKey }: RowProps): Re
   // only the streaming message follows the pieces of the reply; the list's end anchor holds
   // the view at the bottom as it grows, and the resize observer makes sure after the
   // layout: a piece forces no layout of its own, and pieces within one frame share one
-  const piece = useSyncExternalStore(ctl.subscribeStream, () => (ctl.streaming === m ? ctl.streamVersion() : -1));
+  const piece = useSyncExternalStore(perFrame(ctl), () => (ctl.streaming === m ? ctl.streamVersion() : -1));
   const swipe = ctl.canSwipe(m, isLast, total) ? (d: number) => void ctl.swipe(m, d) : null;
   return (
     <div className="tl-chat-row" data-role={m.role} data-last={isLast ? 'true' : undefined}>
