@@ -99,16 +99,25 @@ async function openChat(ctx?: BrowserContext): Promise<Opened> {
 it('a reply of 2 MB in small pieces ends at the size bound, with the page answering throughout', async () => {
   const { ctx, page, errors } = await openChat();
   await chatPage(page).waitFor();
-  await chatPage(page).getByPlaceholder(/说点什么…$/).fill('讲个故事 [[fault:huge:2000000x4000]]');
+  // every length the reply's bubble shows, as it grows
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { __lengths: number[] }).__lengths = seen;
+    new MutationObserver(() => {
+      const n = document.querySelector('.tl-chat-row[data-last="true"] .tl-bubble')?.textContent?.length ?? 0;
+      if (seen[seen.length - 1] !== n) seen.push(n);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await chatPage(page).getByPlaceholder(/说点什么…$/).fill('讲个故事 [[fault:huge:2000000x4000x20]]');
   await chatPage(page).getByRole('button', { name: '发送' }).click();
   await chatPage(page).getByRole('button', { name: '停止生成' }).waitFor();
   // while it streams, every turn of ours is answered: no task holds the page
-  let turns = 0;
   while (await chatPage(page).getByRole('button', { name: '停止生成' }).count()) {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-    turns++;
   }
-  expect(turns).toBeGreaterThan(0);
+  const lengths = await page.evaluate(() => (window as unknown as { __lengths: number[] }).__lengths);
+  // it was drawn as it grew, not once at the end
+  expect(lengths.filter((n) => n > 0 && n < 50_000).length).toBeGreaterThan(1);
   const text = (await lastBubble(page).textContent()) ?? '';
   expect(text.length).toBe(50_000);
   expect(text.startsWith('字a字a')).toBe(true);

@@ -2,7 +2,7 @@
 // scripted model (with its fault knobs) or forwarded to a configured upstream.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Handler, RequestRecord, ServerContext } from './context';
-import { type Fault, GARBAGE_BODY, HTML_PAGE, faultIn, faultPieces, statusFault } from './faults';
+import { type Fault, GARBAGE_BODY, HTML_PAGE, faultIn, faultPieces, hugeGap, statusFault } from './faults';
 import { BodyTooLarge, bearerOf, below, closedOrAfter, headerOf, readBody, sendJson, sendText } from './http_util';
 import { answerFor, scriptedRequest } from './scripted/index';
 import { isJsonObject } from '../src/text';
@@ -128,7 +128,7 @@ async function streamAnswer(ctx: ServerContext, res: ServerResponse, model: stri
   const out = new SseOut(res, fault);
   const id = 'chatcmpl-' + Date.now().toString(36);
   const name = fault?.name ?? '';
-  const gap = name === 'slow' ? intArg(fault!, 50) : name === 'endless' ? intArg(fault!, 0) : ctx.chunkDelayMs;
+  const gap = name === 'slow' ? intArg(fault!, 50) : name === 'endless' ? intArg(fault!, 0) : name === 'huge' ? hugeGap(fault!) : ctx.chunkDelayMs;
 
   if (name === 'ping') {
     const m = /^(\d+)x(\d+)$/.exec(fault!.arg ?? '');
