@@ -6,7 +6,7 @@ import { pictureClients, type PictureClient } from './art/draw';
 import { Catalog } from './catalog';
 import { servicesAt, setInstallation } from './config';
 import { Account, Character, ImageConfig } from './models';
-import { setPlatform } from './platform';
+import { platform, setPlatform } from './platform';
 import { nodePlatform } from './platform/node';
 import { decodePicture } from './raster';
 import { picture, png, rect } from './raster/test_pictures';
@@ -167,7 +167,7 @@ describe('looking sprites up', () => {
   it('treats a sprite whose file is gone as missing', async () => {
     const c = character('c_7', null);
     const paths = await stored(c, ['平静']);
-    rmSync(paths.get('平静')!);
+    await platform().files.delete(paths.get('平静')!);
     expect(Sprites.pathOf(c, '平静')).toBeNull();
     expect(Sprites.have(c)).toEqual([]);
   });

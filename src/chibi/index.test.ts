@@ -1,3 +1,4 @@
+import { platform } from '../platform';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -192,7 +193,7 @@ describe('made figures', () => {
     const c = character('c_24', null);
     c.imagePath = await store.saveImageBytes(greenFigure(), '.png');
     const first = (await Chibi.ensure(c, '微笑', ''))!;
-    rmSync(first); // gone outside the app: made again
+    await platform().files.delete(first); // gone: made again
     const second = (await Chibi.ensure(c, '微笑', ''))!;
     expect(second).not.toBe(first);
     expect(existsSync(second)).toBe(true);
