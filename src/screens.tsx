@@ -9,6 +9,7 @@ import { artRefresh, chatScreen, createActions, tabPages } from './pages/home';
 import { Catalog } from './catalog';
 import { importFromDevice } from './pages/home/import_row';
 import { MessagesPage, groupChatScreen } from './pages/messages';
+import { ProfilePage } from './pages/profile';
 import { openGroupChat, openNewGroup } from './pages/group_chat/open';
 import { StoriesPage, openStoryEditor } from './pages/stories';
 import { toast } from './widgets/common';
@@ -40,3 +41,5 @@ artRefresh.covers = async () => {
   if (Catalog.entries.length === 0) await Catalog.load();
   return Catalog.refreshCovers();
 };
+
+tabPages[4] = () => <ProfilePage />;
