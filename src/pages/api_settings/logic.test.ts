@@ -188,11 +188,11 @@ describe('against an OpenAI-compatible address of its own', () => {
   });
 
   it.each([
-    ['an address without /v1', { baseUrl: '' }, '接口返回 404：返回的是网页而不是接口数据，接口地址可能少了 /v1'],
+    ['an address without /v1', { root: true }, '接口返回 404：返回的是网页而不是接口数据，接口地址可能少了 /v1'],
     ['a wrong key', { apiKey: 'sk-wrong' }, 'Incorrect API key provided'],
     ['a used-up quota', { model: 'quota' }, '额度已用完'],
-  ])('%s fails with its message', async (_what, o, want) => {
-    const c = cfg(o.baseUrl === '' ? { baseUrl: srv.url } : o);
+  ] as const)('%s fails with its message', async (_what, o, want) => {
+    const c = 'root' in o ? cfg({ baseUrl: srv.url }) : cfg(o);
     const r = await testConnection(c);
     expect(r).toEqual({ ok: false, text: want });
   });
