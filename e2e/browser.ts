@@ -93,3 +93,41 @@ export async function openHarness(
   await opened.page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
   return opened;
 }
+
+export interface Flight {
+  /** The names the leaving screen's elements carried as the transition started. */
+  named: string[];
+  /** The pseudo-elements that animated. */
+  groups: string[];
+  skipped: boolean;
+  done: boolean;
+}
+
+/** Records every view transition the page starts from now on (in the page). */
+export function recordFlights(): void {
+  const w = window as unknown as { __flights: Flight[] };
+  w.__flights = [];
+  const proto = Document.prototype as unknown as { startViewTransition: (this: Document, u: () => void) => { ready: Promise<void>; finished: Promise<void> } };
+  const start = proto.startViewTransition;
+  proto.startViewTransition = function (u) {
+    const rec: Flight = { named: [], groups: [], skipped: false, done: false };
+    w.__flights.push(rec);
+    rec.named = [...document.querySelectorAll<HTMLElement>('[data-shared]')].map((e) => e.style.viewTransitionName).filter((n) => n !== '');
+    const t = start.call(this, u);
+    t.ready.then(
+      () => {
+        rec.groups = document.getAnimations().map((a) => (a.effect as KeyframeEffect | null)?.pseudoElement ?? '').filter((n) => n !== '');
+      },
+      () => {
+        rec.skipped = true;
+      },
+    );
+    const end = () => {
+      rec.done = true;
+    };
+    t.finished.then(end, end);
+    return t;
+  };
+}
+
+export const flights = (page: Page): Promise<Flight[]> => page.evaluate(() => (window as unknown as { __flights: Flight[] }).__flights);

@@ -226,3 +226,22 @@ it('notices stand above the input bar, and with the keyboard up the bar sits rig
   expect(errors).toEqual([]);
   await ctx.close();
 });
+
+it('a bubble of a long line is 80% of the screen wide, on either side', async () => {
+  const { ctx, page, errors } = await open('?open=seed_jiangyu');
+  await chatPage(page).waitFor();
+  const line = '今天在操场边看你投篮，夕阳把整片球场都染成了橘色，你回头冲我笑的样子我大概会记很久很久。';
+  await chatPage(page).getByPlaceholder(/说点什么…$/).fill(line);
+  await chatPage(page).getByRole('button', { name: '发送' }).click();
+  const mine = chatPage(page).locator('.tl-bubble[data-mine="true"]').filter({ hasText: line });
+  await mine.waitFor();
+  expect((await mine.boundingBox())!.width).toBeCloseTo(390 * 0.8, 0);
+  await chatPage(page).getByRole('button', { name: '发送' }).waitFor({ timeout: 20_000 });
+  // the reply to it is a long line too, on the other side
+  const reply = lastBubble(page);
+  expect(await reply.getAttribute('data-mine')).toBeNull();
+  expect((await reply.boundingBox())!.width).toBeCloseTo(390 * 0.8, 0);
+  await shot(page, 'chat-wide-bubbles');
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

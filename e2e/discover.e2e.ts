@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phone, shot } from './browser';
+import { flights, launch, phone, recordFlights, shot } from './browser';
 import { buildPng, cardPng, textChunk, cardBase64 } from '../server/content_png';
 
 // The discovery tab, the card hub screen and the create sheet's import row, in the real app
@@ -130,6 +130,42 @@ describe('the discovery tab', () => {
     await cloud.scrollIntoViewIfNeeded();
     await snap(page, 'discover_cloud_cards');
     await discover(page).locator('.tl-discover-scroll').evaluate((e) => e.scrollTo(0, 0));
+  });
+
+  it('a local card\'s cover flies into the detail header, and back home again', async () => {
+    const { page, errors } = o;
+    await page.evaluate(recordFlights);
+    const id = (await localIds(page))[0]!;
+    const card = discover(page).locator(`[data-card="${id}"] [data-shared]`);
+    const home = await card.boundingBox();
+    await card.click();
+    await expect.poll(() => flights(page)).toHaveLength(1);
+    await expect.poll(async () => (await flights(page))[0]!.done).toBe(true);
+    const [there] = await flights(page);
+    expect(there!.skipped).toBe(false);
+    expect(there!.named).toEqual([`cover_${id}`]);
+    expect(there!.groups).toContain(`::view-transition-group(cover_${id})`);
+    expect(await topScreen(page)).toBe('CharacterDetailPage');
+    // it landed where the header's picture is
+    const detail = top(page).locator('[data-screen="CharacterDetailPage"]');
+    const cover = await detail.locator(`[data-shared="cover_${id}"]`).boundingBox();
+    const header = await detail.locator('.tl-detail-header').boundingBox();
+    expect(cover).toEqual(header);
+    expect(header!.height).toBeCloseTo(844 * 0.58, 0);
+    await snap(page, 'flight_detail');
+
+    await page.goBack();
+    await expect.poll(() => flights(page)).toHaveLength(2);
+    await expect.poll(async () => (await flights(page))[1]!.done).toBe(true);
+    const [, back] = await flights(page);
+    expect(back!.skipped).toBe(false);
+    expect(back!.named).toEqual([`cover_${id}`]);
+    expect(back!.groups).toContain(`::view-transition-group(cover_${id})`);
+    expect(await topScreen(page)).toBe('HomeShell');
+    expect(await card.boundingBox()).toEqual(home);
+    // no element keeps a name that would clash with the next flight
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-shared]')].filter((e) => e.style.viewTransitionName !== '').length)).toBe(0);
+    expect(errors).toEqual([]);
   });
 
   it('the audience sheet filters both lists and marks the current choice', async () => {
@@ -319,6 +355,18 @@ describe('the discovery tab', () => {
     expect(await card.getAttribute('data-kind')).toBe('remote');
     await page.unroute('**/content/cards/cat_qiaomu.json');
   });
+
+  it('a cover that cannot be fetched says so in Chinese, and nothing is installed', async () => {
+    const { page } = o;
+    await page.route('**/content/covers/cat_qiaomu.jpg', (r) => r.abort('connectionfailed'));
+    const card = discover(page).locator('[data-card="cat_qiaomu"]');
+    await card.scrollIntoViewIfNeeded();
+    await card.click();
+    await expect.poll(() => noticeText(page)).toBe('下载失败：网络连接失败');
+    expect(await topScreen(page)).toBe('HomeShell');
+    expect(await card.getAttribute('data-kind')).toBe('remote');
+    await page.unroute('**/content/covers/cat_qiaomu.jpg');
+  });
 });
 
 describe('the card hub screen', () => {
@@ -446,6 +494,42 @@ describe('the card hub screen', () => {
     await page.goBack();
     await expect.poll(() => topScreen(page)).toBe('ChubPage');
     expect(errors).toEqual([]);
+  });
+
+  it('the card sheet opens at three quarters of the screen and drags up to 92%, not beyond, and down to close', async () => {
+    const { page } = o;
+    await hub(page).locator('[data-hub-card="maker0/aria-0"]').click();
+    const sheet = sheetOf(page);
+    await sheet.waitFor();
+    await settle(page);
+    const height = async () => (await sheet.boundingBox())!.height;
+    expect(await height()).toBeCloseTo(844 * 0.75, 0);
+    // a finger on the handle, as a phone's touch screen reports it
+    const drag = async (dy: number) => {
+      const b = (await sheet.locator('.tl-sheet-handle').boundingBox())!;
+      const x = b.x + b.width / 2;
+      const y = b.y + b.height / 2;
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let k = 1; k <= 30; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * k) / 30 }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    };
+    await drag(-400);
+    await settle(page);
+    expect(await height()).toBeCloseTo(844 * 0.92, 0);
+    await drag(-200);
+    await settle(page);
+    expect(await height()).toBeCloseTo(844 * 0.92, 0);
+    await snap(page, 'hub_sheet_tallest');
+    // let go halfway, it stays there
+    await drag(150);
+    await settle(page);
+    expect(await height()).toBeCloseTo(844 * 0.92 - 150, 0);
+    await drag(500);
+    await expect.poll(() => page.locator('.tl-sheet').count()).toBe(0);
+    expect(await topScreen(page)).toBe('ChubPage');
+    expect(await page.locator('[data-install-progress]').count()).toBe(0);
   });
 
   it.each([

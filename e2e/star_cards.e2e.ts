@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { decode } from 'fast-png';
 import type { BrowserContext, Page } from 'playwright-core';
-import { browserPerFile, openHarness, phone, shot, type Opened } from './browser';
+import { browserPerFile, flights, openHarness, phone, recordFlights, shot, type Opened } from './browser';
 
 // The star-card screens, the character detail and the conversation list, on the harness
 // page e2e/harness/star_cards.html over the real store with the built-in characters.
@@ -69,6 +69,34 @@ it('the grid lists every card newest first; a card whose character is gone has t
   await expect.poll(() => topScreen(page)).toBe('StarCardView');
   expect(await top(page).locator('.tl-app-bar-title').textContent()).toBe('夕阳下的三分球');
   expect(await top(page).locator('.tl-star-quote').evaluate((e) => getComputedStyle(e).webkitLineClamp)).toBe('8');
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+it('a card flies from its tile into the single-card screen and back to its tile', async () => {
+  const { ctx, page, errors } = await open('open=grid');
+  const tile = page.locator('[data-screen="StarCardsPage"] [data-card="card_0999"]');
+  await tile.waitFor();
+  await settle(page);
+  await page.evaluate(recordFlights);
+  const home = await tile.boundingBox();
+  await tile.click();
+  await expect.poll(async () => (await flights(page)).at(-1)?.done).toBe(true);
+  const [there] = await flights(page);
+  expect(there!.skipped).toBe(false);
+  expect(there!.named).toEqual(['card_card_0999']);
+  expect(there!.groups).toContain('::view-transition-group(card_card_0999)');
+  expect(await topScreen(page)).toBe('StarCardView');
+  const box = top(page).locator('.tl-star-card-box');
+  expect(await box.getAttribute('data-shared')).toBe('card_card_0999');
+  expect((await box.boundingBox())!.width).toBeGreaterThan(home!.width);
+
+  await page.goBack();
+  await expect.poll(async () => (await flights(page)).length).toBe(2);
+  await expect.poll(async () => (await flights(page))[1]!.done).toBe(true);
+  expect((await flights(page))[1]!.groups).toContain('::view-transition-group(card_card_0999)');
+  expect(await topScreen(page)).toBe('StarCardsPage');
+  expect(await tile.boundingBox()).toEqual(home);
   expect(errors).toEqual([]);
   await ctx.close();
 });

@@ -1,5 +1,6 @@
 // Keeps the app shell and the built-in portraits available offline; the services always go
-// to the network. The build writes the file list and its version in place of the
+// to the network. Built files (hashed names) come from the cache first; a page load tries
+// the network for a few seconds, then opens the kept shell. The build writes the file list and its version in place of the
 // placeholder below (without a build, as in development, only the page itself is kept).
 const PRECACHE = /*@precache*/ null;
 
@@ -42,6 +43,33 @@ async function fromCacheFirst(req, key) {
   return res;
 }
 
+// How long a page load waits for the network before the kept shell answers.
+const PAGE_WAIT_MS = 2500;
+
+/**
+ * The newest page when the network answers in time; the kept shell when it fails or has
+ * not answered within `ms` (a stalled network must not keep the app from opening). With no
+ * kept shell the load waits for the network as long as it takes.
+ */
+function pageWithin(req, ms) {
+  const net = fetch(req);
+  return new Promise((resolve) => {
+    let answered = false;
+    const answer = (res) => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(timer);
+      resolve(res);
+    };
+    const kept = () => caches.match('/', { cacheName: CACHE }).catch(() => undefined);
+    const timer = setTimeout(async () => {
+      const hit = await kept();
+      if (hit) answer(hit);
+    }, ms);
+    net.then(answer, async () => answer((await kept()) || Response.error()));
+  });
+}
+
 self.addEventListener('fetch', (e) => {
   const req = e.request;
   if (req.method !== 'GET') return;
@@ -49,10 +77,7 @@ self.addEventListener('fetch', (e) => {
   if (url.origin !== self.location.origin) return;
   if (SERVICES.test(url.pathname)) return;
   if (req.mode === 'navigate') {
-    // the newest page when online, the kept one when not
-    e.respondWith(
-      fetch(req).catch(async () => (await caches.match('/', { cacheName: CACHE })) || Response.error()),
-    );
+    e.respondWith(pageWithin(req, PAGE_WAIT_MS));
     return;
   }
   if (KEEP.has(url.pathname) || url.pathname.startsWith('/assets/')) {
@@ -60,3 +85,11 @@ self.addEventListener('fetch', (e) => {
     e.respondWith(fromCacheFirst(req, url.pathname));
   }
 });
+
+// Proactive messages: the periodic background run, a run a page asks for, and notification
+// taps, built from the app's own core (scripts/sw_background.ts). Without a build there is none.
+try {
+  importScripts('/sw_proactive.js');
+} catch (e) {
+  // the offline shell still works without the background task
+}

@@ -13,6 +13,9 @@
 // server/content/faults/noupdated/ an index without "updated"
 // server/content/faults/badentry/  a catalogue with one entry lacking "id"
 // server/content/faults/empty/     nothing at all (every file answers 404)
+// server/content/novels/, scenes/ and the vn_* sprite sets: the sample visual novels (vn_content.ts)
+// server/content/faults/vn/        visual-novel faults: an old novel revision, a missing novel,
+//   an HTML page served as a scene and as a sprite
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -20,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { encode as encodePng } from 'fast-png';
 import { pngChunk } from '../server/content_png';
+import { VN_AI_STORY, VN_FAULT_SPRITES, VN_FAULT_STORIES, VN_NOVEL_STORY, vnSpriteSets, writeVnContent } from './vn_content';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', 'server', 'content');
 
@@ -261,7 +265,9 @@ function makeSample(): void {
       write(`sprites/${s.id}/${OUTFIT}/微笑.png`, spritePng(i, 1, true));
     }
   });
+  Object.assign(sets, vnSpriteSets(1_710_000_000));
   json('sprites/index.json', { updated: 2, characters: sets });
+  writeVnContent({ write, json, sprite: (seed, mood, outfit) => spritePng(seed, mood, outfit), scene: (seed) => coverJpeg(seed, 640, 360) });
 
   json('stories.json', {
     stories: [
@@ -295,6 +301,8 @@ function makeSample(): void {
         cover: 2,
         builtin: true,
       },
+      VN_AI_STORY,
+      VN_NOVEL_STORY,
     ],
   });
 }
@@ -372,6 +380,8 @@ function makeFaults(): void {
   json('faults/badentry/catalog.json', { characters: [{ id: 'cat_f_fine', name: '好的' }, { name: '没有 id' }] });
   json('faults/badentry/stories.json', { stories: [{ id: 'cat_story_f_fine' }, { id: 'cat_story_f_bad', chapters: 'not a list' }] });
   write('faults/empty/README.txt', 'An empty content host: every catalogue file answers 404.\n');
+  json('faults/vn/stories.json', { stories: VN_FAULT_STORIES });
+  json('faults/vn/sprites/index.json', { characters: VN_FAULT_SPRITES });
 }
 
 makeSample();

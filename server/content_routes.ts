@@ -22,11 +22,32 @@ export function serveContent(ctx: ServerContext, path: string, req: IncomingMess
   return serveFile(ctx.contentDir, path, req, res);
 }
 
+/** A GET the content host saw (kept only while test routes are on). */
+export interface ContentRequest {
+  /** Path and query as sent. */
+  url: string;
+  userAgent: string | null;
+}
+
+const seen = new WeakMap<ServerContext, ContentRequest[]>();
+
+/** The content GETs seen so far, oldest first; tests empty it with `.length = 0`. */
+export function contentRequests(ctx: ServerContext): ContentRequest[] {
+  let list = seen.get(ctx);
+  if (!list) seen.set(ctx, (list = []));
+  return list;
+}
+
 export function contentRoutes(ctx: ServerContext): Handler {
   return (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const path = below(url.pathname, CONTENT_PREFIX);
     if (path === null) return false;
+    if (ctx.testRoutes) {
+      const list = contentRequests(ctx);
+      list.push({ url: url.pathname + url.search, userAgent: req.headers['user-agent'] ?? null });
+      if (list.length > 500) list.shift();
+    }
     return serveContent(ctx, path, req, res);
   };
 }

@@ -235,7 +235,8 @@ describe('download', () => {
 
 describe('syncStories', () => {
   it('merges the sample stories as built-in', async () => {
-    expect(await Catalog.syncStories()).toBe(2);
+    // two plain stories and two visual novels
+    expect(await Catalog.syncStories()).toBe(4);
     const s = store.storyById('cat_story_fog_harbor')!;
     expect(s.builtin).toBe(true);
     expect(s.chapters).toHaveLength(3);

@@ -6,7 +6,7 @@ import { ApiException } from './api';
 import { installation } from './config';
 import { cappedBytes, utf8 } from './download_cap';
 import { HttpFailure, openRequest, withUserAgent, type HttpAnswer } from './http';
-import { Character, FormatError, Story } from './models';
+import { Character, FormatError, Story, readStoryList } from './models';
 import { platform } from './platform';
 import { AppStore } from './store';
 import { isJsonInt, isJsonObject, textForm } from './text';
@@ -253,7 +253,8 @@ export class Catalog {
         ans.close();
         return 0;
       }
-      const json: unknown = JSON.parse(utf8(await cappedBytes(ans)));
+      // visual-novel scripts keep their key order
+      const json: unknown = readStoryList(utf8(await cappedBytes(ans)));
       const raw = isJsonObject(json) ? (json.stories ?? []) : [];
       if (!Array.isArray(raw)) return 0;
       const list: Story[] = [];

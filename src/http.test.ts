@@ -211,6 +211,24 @@ describe('time limits and failures', () => {
     expect(seenAgents.length).toBe(before);
   });
 
+  // a browser's refusal names no reason, only a fixed English line; a runtime's reason is kept
+  it.each([
+    { name: "Chromium's", thrown: new TypeError('Failed to fetch'), want: '网络连接失败' },
+    { name: "Safari's", thrown: new TypeError('Load failed'), want: '网络连接失败' },
+    { name: "Firefox's", thrown: new TypeError('NetworkError when attempting to fetch resource.'), want: '网络连接失败' },
+    { name: 'a wrapped reason', thrown: new TypeError('Failed to fetch', { cause: new Error('ECONNRESET') }), want: 'ECONNRESET' },
+    { name: 'another error', thrown: new TypeError('Failed to parse URL from x'), want: 'Failed to parse URL from x' },
+  ])('a connection refused with $name text says $want', async ({ thrown, want }) => {
+    const restore = setHttpEnv({ fetch: () => Promise.reject(thrown) });
+    try {
+      const e = await failureOf(openRequest(req('/lines')).response);
+      expect((e as HttpFailure).kind).toBe('network');
+      expect(errorText(e)).toBe(want);
+    } finally {
+      restore();
+    }
+  });
+
   it('limits run on the injected timers', async () => {
     const asked: number[] = [];
     const restore = setHttpEnv({

@@ -84,6 +84,18 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
+/** What a failed connection says where the runtime tells nothing more than that it failed. */
+export const T_NETWORK = '网络连接失败';
+
+// Browsers name no reason for a failed connection, only these fixed English lines.
+const BARE_REFUSALS = new Set(['Failed to fetch', 'Load failed', 'NetworkError when attempting to fetch resource.']);
+
+function isBareRefusal(e: unknown): boolean {
+  if (!(e instanceof TypeError) || !BARE_REFUSALS.has(e.message)) return false;
+  const c = (e as { cause?: unknown }).cause;
+  return !(c instanceof Error && c.message);
+}
+
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT';
   url: string;
@@ -190,7 +202,7 @@ export class HttpCall {
       case 'idle':
         return new HttpFailure('idle', '长时间没有收到数据', { cause: e });
       default:
-        return new HttpFailure('network', errorText(e), { cause: e });
+        return new HttpFailure('network', isBareRefusal(e) ? T_NETWORK : errorText(e), { cause: e });
     }
   }
 }

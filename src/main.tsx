@@ -2,6 +2,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { AppStore } from './store';
+import { Proactive } from './proactive';
 import { bounded } from './startup';
 import { OmbrelApp } from './app';
 import { RecoveryScreen } from './pages/recovery';
@@ -15,8 +16,9 @@ function systemBars(): void {
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#110E19');
 }
 
-async function proactiveSetup(): Promise<void> {
-  // notifications and the background task arrive with their own module
+function proactiveSetup(): Promise<void> {
+  // notification taps, the launch from one, the background task and its notes to this page
+  return Proactive.setup();
 }
 
 export async function main(): Promise<void> {

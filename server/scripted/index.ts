@@ -19,3 +19,5 @@ import './story_group_features';
 import './chat_screen_features';
 import './group_screen_features';
 import './vision';
+import './vn_features';
+import './proactive_features';

@@ -9,6 +9,7 @@ import * as compaction from './compaction';
 import * as group from './group';
 import * as story from './story';
 import * as pictures from './pictures';
+import * as proactive from './proactive';
 import { AppStore } from '../store/index';
 import type { Chapter, StoryRun } from '../models';
 import type { StoryReply } from './story';
@@ -243,6 +244,16 @@ export class Engine {
 
   static get _endTag(): RegExp {
     return story.endTag();
+  }
+
+  // proactive messages
+
+  static canPing(st: ChatState, now: number): boolean {
+    return proactive.canPing(st, now);
+  }
+
+  static proactiveMessage(c: Character, st: ChatState): Promise<ChatMessage> {
+    return proactive.proactiveMessage(c, st);
   }
 
   // picture prompts

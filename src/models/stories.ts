@@ -1,6 +1,7 @@
 // Group chats, stories with their chapters and runs, and star cards.
+import { JsonMap, parseOrdered, toPlain } from '../ordered_json';
 import { isJsonObject } from '../text';
-import { type JsonObject, nowMs, _strs, asObject, text, requiredText, int, bool, time, list } from './base';
+import { type Json, type JsonObject, nowMs, _strs, asObject, text, requiredText, int, bool, time, list } from './base';
 import { ChatMessage } from './chat';
 
 export class GroupChat {
@@ -93,6 +94,36 @@ export class Chapter {
   }
 }
 
+/**
+ * A story's visual-novel data. Read from a file it is a JsonMap, so that the script keeps the
+ * order its scenes, routes and outfits were written in (integer-like keys included).
+ */
+export type VnData = JsonObject | ReadonlyMap<string, unknown>;
+
+/**
+ * A list of stories from JSON text: every story a plain object, except its "vn" data, which
+ * stays a JsonMap in document order. Written back with stringifyOrdered, the order survives.
+ */
+export function readStoryList(text: string): unknown {
+  // only integer-like keys move in a plain object: without one, the built-in reader keeps the order
+  if (!INT_KEY.test(text)) return JSON.parse(text);
+  return keepVn(parseOrdered(text), 0);
+}
+
+const INT_KEY = /"(?:0|[1-9]\d*)"\s*:/;
+
+function keepVn(v: unknown, depth: number): unknown {
+  if (Array.isArray(v)) return v.map((x) => keepVn(x, depth));
+  if (!(v instanceof Map)) return v;
+  const o: Record<string, unknown> = {};
+  for (const [k, x] of v) {
+    // a story list is either the array itself or an object holding it ("stories")
+    const value = k === 'vn' ? x : depth === 0 && k === 'stories' ? keepVn(x, 1) : toPlain(x);
+    Object.defineProperty(o, k, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return o;
+}
+
 export class Story {
   id: string;
   title: string;
@@ -103,8 +134,8 @@ export class Story {
   tags: string[];
   cover: number;
   builtin: boolean;
-  /** Visual-novel data, opaque here. */
-  vn: JsonObject | null;
+  /** Visual-novel data, opaque here (read through the visual-novel script). */
+  vn: VnData | null;
 
   constructor(o: {
     id: string;
@@ -116,7 +147,7 @@ export class Story {
     cover: number;
     builtin?: boolean;
     tags?: string[];
-    vn?: JsonObject | null;
+    vn?: VnData | null;
   }) {
     this.id = o.id;
     this.title = o.title;
@@ -142,7 +173,8 @@ export class Story {
       cover: this.cover,
       builtin: this.builtin,
     };
-    if (this.vn !== null) o.vn = this.vn;
+    // a JsonMap inside: stringifyOrdered keeps its order, JSON.stringify at least its data
+    if (this.vn !== null) o.vn = this.vn as unknown as Json;
     return o;
   }
 
@@ -159,7 +191,7 @@ export class Story {
       tags: _strs(j.tags),
       cover: int(j, 'cover', 0, R),
       builtin: bool(j, 'builtin', false, R),
-      vn: isJsonObject(j.vn) ? { ...(j.vn as JsonObject) } : null,
+      vn: j.vn instanceof Map ? new JsonMap(j.vn as ReadonlyMap<string, unknown>) : isJsonObject(j.vn) ? { ...(j.vn as JsonObject) } : null,
     });
   }
 }

@@ -9,7 +9,7 @@ import { AppStore } from '../store';
 import { background, css, cssAlpha, gold, light, muted, pink, raised, red, soft, surface } from '../theme';
 import { CharacterCover, TagChip, confirm, toast } from '../widgets/common';
 import { roleplaySpan } from '../widgets/cover';
-import { nav, screens } from '../widgets/nav';
+import { nav, screens, sharedTag } from '../widgets/nav';
 import { PopupMenu, type MenuEntry } from '../widgets/popup_menu';
 import { openChat } from './home';
 import { ScreenIcon, type ScreenIconName } from '../widgets/screen_icons';
@@ -83,7 +83,7 @@ export function CharacterDetailPage({ charId }: { charId: string }): ReactElemen
   return (
     <div data-screen="CharacterDetailPage" style={pageStyle}>
       <div className="tl-detail-header" style={{ position: 'relative', flex: 'none', height: '58%' }}>
-        <div style={{ position: 'absolute', inset: 0 }}>
+        <div className="tl-detail-cover" style={{ position: 'absolute', inset: 0 }} {...sharedTag('cover_' + c.id)}>
           <CharacterCover character={c} scale={1.1} />
         </div>
         <div style={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom, ${cssAlpha(background, 0)} 50%, ${css(background)} 100%)` }} />

@@ -19,7 +19,7 @@ import { systemClock } from './clock';
 import { MutexLocks } from './mutex';
 import { checkPath, checkRelative, checkRoot, FilesError, isBelow, isFilesError, join, pathProblem, relativeProblem } from './paths';
 import { CachedPrefs, isPrefValue, type PrefValue } from './prefs_cache';
-import type { Assets, Clock, DirEntry, Files, FileStat, PictureUrls, Pickers, Platform, Prefs } from './types';
+import type { Assets, Clock, DirEntry, Files, FileStat, Notifications, PeerNote, Peers, PictureUrls, Pickers, Platform, Prefs, Scheduler } from './types';
 
 export interface NodePlatformOptions {
   /** Folder that holds documents, tmp and prefs.json; created when missing. */
@@ -29,6 +29,29 @@ export interface NodePlatformOptions {
   assetsDir?: string;
   /** The file chooser tests script; none by default. */
   pickers?: Pickers;
+  /** The notifications and scheduler tests script; none by default. */
+  notifications?: Notifications;
+  scheduler?: Scheduler;
+}
+
+/** Notes between the platforms of one folder in this process (each stands for a context). */
+const peerBuses = new Map<string, Set<{ from: object; fn: (note: PeerNote) => void }>>();
+
+function nodePeers(root: string): Peers {
+  const self = {};
+  let bus = peerBuses.get(root);
+  if (!bus) peerBuses.set(root, (bus = new Set()));
+  const listeners = bus;
+  return {
+    post(note) {
+      for (const l of [...listeners]) if (l.from !== self) queueMicrotask(() => l.fn(note));
+    },
+    listen(fn) {
+      const entry = { from: self, fn };
+      listeners.add(entry);
+      return () => void listeners.delete(entry);
+    },
+  };
 }
 
 // Temporary names of whole-file writes: "<name>.~w<pid>-<n>". They never end in ".json"
@@ -568,5 +591,8 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
     urls,
     assets,
     pickers: opts.pickers,
+    notifications: opts.notifications,
+    scheduler: opts.scheduler,
+    peers: nodePeers(root),
   };
 }

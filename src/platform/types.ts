@@ -119,6 +119,39 @@ export interface AudioOut {
   stop(): void;
 }
 
+/** One notification: the same `id` replaces an earlier one; `payload` comes back on a tap. */
+export interface NoticeSpec {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+}
+
+/** The system's notifications. */
+export interface Notifications {
+  /** Asks the user to allow notifications; true only when granted. */
+  requestPermission(): Promise<boolean>;
+  show(n: NoticeSpec): Promise<void>;
+  /** The payload of the notification the app was opened from, or null. */
+  launchPayload(): string | null;
+  /** Calls back with the payload of each notification tapped while the app runs. */
+  onTap(fn: (payload: string) => void): () => void;
+}
+
+/** Periodic work the system runs without a screen. */
+export interface Scheduler {
+  /** Registers the task, keeping an existing registration; false where the device grants none. */
+  registerPeriodic(name: string, everyMs: number): Promise<boolean>;
+}
+
+/** A short note to the app's other contexts (the page and the service worker); never to itself. */
+export type PeerNote = { chat: string };
+
+export interface Peers {
+  post(note: PeerNote): void;
+  listen(fn: (note: PeerNote) => void): () => void;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'node';
   readonly prefs: Prefs;
@@ -131,4 +164,8 @@ export interface Platform {
   readonly pickers?: Pickers;
   /** Absent where nothing can be heard (the service worker, scripts). */
   readonly audio?: AudioOut;
+  /** Absent where the device shows none (scripts). */
+  readonly notifications?: Notifications;
+  readonly scheduler?: Scheduler;
+  readonly peers?: Peers;
 }

@@ -21,6 +21,7 @@ import { CachedPrefs, isPrefValue, type PrefValue } from './prefs_cache';
 import type { Assets, Clock, DirEntry, Files, FileStat, Locks, PictureUrls, Platform } from './types';
 import { createWebAudio } from './web_audio';
 import { createWebPickers } from './web_pickers';
+import { createWebNotifications, createWebPeers, createWebScheduler } from './web_notify';
 
 interface TinglanDb extends DBSchema {
   contents: { key: string; value: Uint8Array };
@@ -596,6 +597,7 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
   const prefs = new WebPrefs(db);
   await prefs.reload();
 
+  const peers = createWebPeers(dbName);
   const manager = g.navigator?.locks && typeof g.navigator.locks.request === 'function' ? g.navigator.locks : null;
 
   return {
@@ -608,9 +610,13 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
     assets,
     pickers: createWebPickers(),
     audio: typeof document === 'undefined' ? undefined : createWebAudio(urls),
+    notifications: createWebNotifications(),
+    scheduler: createWebScheduler(),
+    peers,
     close() {
       channel?.close();
       channel = null;
+      peers?.close();
       db.close();
       urls.revokeAll();
     },

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import type { Prefs } from '../platform/types';
+import type { FileStat, Prefs } from '../platform/types';
 import { uniqueMicros } from '../platform/clock';
 import { SaveQueue } from '../platform/save_queue';
 import {
@@ -15,12 +15,14 @@ import {
   Story,
   StoryRun,
   fillVars,
+  readStoryList,
 } from '../models';
+import { stringifyOrdered } from '../ordered_json';
 import { setDefaultEffort } from '../effort';
 import { isBlank, trimText } from '../text';
 import { baseName, checkName, decodeId, encodeId, imageExt } from './files';
 import { effectiveApi, effectiveFastImage, effectiveImage, qwenConfig, ttsReadyFor } from './settings';
-import { applySeeds, addRemoteStories as addRemoteStoriesImpl, reloadChats } from './seeds';
+import { applySeeds, addRemoteStories as addRemoteStoriesImpl, keepProactiveLine, reloadChats, sameMessage } from './seeds';
 import { AccountApi } from '../account_api';
 import { ApiException } from '../api';
 
@@ -80,6 +82,8 @@ export class AppStore {
   private _dirPath: string | null = null;
   private readonly _listeners = new Set<Listener>();
   private readonly _saves = new SaveQueue();
+  /** Size and time of each chat file as this store last read or wrote it. */
+  private readonly _chatSeen = new Map<string, string>();
 
   loaded = false;
   characters: Character[] = [];
@@ -165,7 +169,8 @@ export class AppStore {
 
     this.characters = await this._readCollection('characters.json', (j) => Character.fromJson(j));
     this.groups = await this._readCollection('groups.json', (j) => GroupChat.fromJson(j));
-    this.stories = await this._readCollection('stories.json', (j) => Story.fromJson(j));
+    // visual-novel scripts inside keep their key order
+    this.stories = await this._readCollection('stories.json', (j) => Story.fromJson(j), readStoryList);
     this.cards = await this._readCollection('cards.json', (j) => MemoryCard.fromJson(j));
 
     const chats = new Map<string, ChatState>();
@@ -184,8 +189,8 @@ export class AppStore {
     this.loaded = true;
   }
 
-  private async _readCollection<T>(name: string, read: (json: unknown) => T): Promise<T[]> {
-    const list = await this._readList(name);
+  private async _readCollection<T>(name: string, read: (json: unknown) => T, parse?: (text: string) => unknown): Promise<T[]> {
+    const list = await this._readList(name, parse);
     if (list === null) return [];
     return list.map((el, i) => {
       try {
@@ -209,15 +214,31 @@ export class AppStore {
 
   async _write(name: string, json: unknown): Promise<void> {
     checkName(name);
-    const path = this.pathOf(name);
     const text = JSON.stringify(json) as string | undefined;
     // undefined or a function has no JSON form: writing it would empty the file
     if (text === undefined) throw new TypeError(`${name}: nothing to write`);
+    await this.writeText(name, text);
+  }
+
+  /** Writes text as the whole file the way writeJson does (same queue, lock, ".tmp" and rename). */
+  writeText(name: string, text: string): Promise<void> {
+    return this._writeWhole(name, text);
+  }
+
+  /** Writes bytes as the whole file, the same way. */
+  writeBytes(name: string, bytes: Uint8Array): Promise<void> {
+    return this._writeWhole(name, bytes);
+  }
+
+  private async _writeWhole(name: string, data: string | Uint8Array): Promise<void> {
+    checkName(name);
+    const path = this.pathOf(name);
     const files = platform().files;
     await this._saves.run(path, () =>
       platform().locks.withLock(`file:${path}`, async () => {
         const tmp = `${path}.tmp`;
-        await files.writeText(tmp, text);
+        if (typeof data === 'string') await files.writeText(tmp, data);
+        else await files.writeBytes(tmp, data);
         await files.rename(tmp, path);
       }),
     );
@@ -238,6 +259,21 @@ export class AppStore {
     });
   }
 
+  /** The text of a file, or null when it is missing; behind the saves already asked for. */
+  async readText(name: string): Promise<string | null> {
+    checkName(name);
+    const path = this.pathOf(name);
+    const files = platform().files;
+    return this._saves.run(path, async () => ((await files.exists(path)) ? files.readText(path) : null));
+  }
+
+  /** Keeps a copy of a file that cannot be read, so that the next save cannot destroy it. */
+  async setAside(name: string): Promise<void> {
+    checkName(name);
+    const path = this.pathOf(name);
+    await this._saves.run(path, () => this._setAside(path));
+  }
+
   async deleteFile(name: string): Promise<void> {
     checkName(name);
     const path = this.pathOf(name);
@@ -255,14 +291,14 @@ export class AppStore {
    * The array of a collection file, or null when missing or unusable. A file that exists
    * but cannot be read is copied aside first, so the next save cannot destroy it.
    */
-  async _readList(name: string): Promise<unknown[] | null> {
+  async _readList(name: string, parse: (text: string) => unknown = JSON.parse): Promise<unknown[] | null> {
     checkName(name);
     const path = this.pathOf(name);
     const files = platform().files;
     if (!(await files.exists(path))) return null;
     let value: unknown;
     try {
-      value = JSON.parse(await files.readText(path));
+      value = parse(await files.readText(path));
     } catch {
       await this._setAside(path);
       return null;
@@ -329,7 +365,7 @@ export class AppStore {
   }
 
   async saveStories(): Promise<void> {
-    await this._write('stories.json', this.stories.map((s) => s.toJson()));
+    await this.writeText('stories.json', stringifyOrdered(this.stories.map((s) => s.toJson())));
     this.notify();
   }
 
@@ -348,8 +384,102 @@ export class AppStore {
 
   async saveChat(characterId: string): Promise<void> {
     const chat = this.chats.get(characterId);
-    if (chat) await this._write(this.chatFile(characterId), chat.toJson());
+    if (chat) {
+      await this.withChatLock(characterId, async () => {
+        // the background run may have added a message since this store last saw the file
+        await this._keepForeignProactive(characterId, chat);
+        await this._writeChat(characterId, chat);
+      });
+    }
     this.notify();
+  }
+
+  /** Runs `fn` holding the chat's lock, which the page and the service worker share. */
+  withChatLock<T>(characterId: string, fn: () => Promise<T>): Promise<T> {
+    return platform().locks.withLock(`chat:${characterId}`, fn);
+  }
+
+  /**
+   * Adds a line written while the chat was meant to stay as it was (a proactive message):
+   * holding the chat's lock, and only while the chat still ends with `after`, in memory and
+   * in its file. With `fromFile` (the background run, whose copy may be old) the file's chat
+   * is taken as it stands and the line added to it. The other contexts are told. False when
+   * the chat moved on; then nothing changes.
+   */
+  async appendWhileStill(
+    characterId: string,
+    after: ChatMessage,
+    add: (st: ChatState) => void,
+    opts: { fromFile?: boolean } = {},
+  ): Promise<boolean> {
+    const done = await this.withChatLock(characterId, async () => {
+      const mem = this.chats.get(characterId);
+      if (!mem) return false;
+      const file = await this._readChatFile(characterId);
+      if (file && !endsWith(file, after)) return false;
+      let target: ChatState;
+      if (opts.fromFile) {
+        // gone meanwhile: reset or deleted elsewhere
+        if (!file) return false;
+        target = file;
+      } else {
+        if (mem.messages[mem.messages.length - 1] !== after) return false;
+        target = mem;
+      }
+      add(target);
+      this.chats.set(characterId, target);
+      await this._writeChat(characterId, target);
+      return true;
+    });
+    if (done) {
+      platform().peers?.post({ chat: characterId });
+      this.notify();
+    }
+    return done;
+  }
+
+  /** Takes in the chats that the app's other contexts say they wrote; returns the stop. */
+  followPeers(): () => void {
+    const peers = platform().peers;
+    if (!peers) return () => undefined;
+    return peers.listen((note) => {
+      if (typeof note?.chat === 'string') void this.reloadChats().catch(() => undefined);
+    });
+  }
+
+  private async _writeChat(characterId: string, chat: ChatState): Promise<void> {
+    const path = this.pathOf(this.chatFile(characterId));
+    await this._write(this.chatFile(characterId), chat.toJson());
+    const st = await platform().files.stat(path).catch(() => null);
+    if (st) this._chatSeen.set(path, stamp(st));
+    else this._chatSeen.delete(path);
+  }
+
+  /** The chat as its file holds it now; null when missing or unreadable. */
+  private async _readChatFile(characterId: string): Promise<ChatState | null> {
+    const path = this.pathOf(this.chatFile(characterId));
+    const files = platform().files;
+    try {
+      const st = await files.stat(path);
+      if (!st || st.isDir) return null;
+      const chat = ChatState.fromJson(JSON.parse(await files.readText(path)));
+      this._chatSeen.set(path, stamp(st));
+      return chat;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Puts a proactive line that another context wrote into the file, and this store lacks, into `chat`. */
+  private async _keepForeignProactive(characterId: string, chat: ChatState): Promise<void> {
+    const path = this.pathOf(this.chatFile(characterId));
+    const st = await platform().files.stat(path).catch(() => null);
+    if (!st || this._chatSeen.get(path) === stamp(st)) return;
+    const file = await this._readChatFile(characterId);
+    // only the proactive line is taken: lines deleted here must not come back
+    if (!file) return;
+    keepProactiveLine(chat, file);
+    chat.lastProactive = Math.max(chat.lastProactive, file.lastProactive);
   }
 
   async saveRun(storyId: string): Promise<void> {
@@ -778,6 +908,15 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+function stamp(st: FileStat): string {
+  return `${st.size}:${st.mtime}`;
+}
+
+function endsWith(chat: ChatState, m: ChatMessage): boolean {
+  const last = chat.messages[chat.messages.length - 1];
+  return last !== undefined && sameMessage(last, m);
 }
 
 function chatOwn(v: string | null): string | null {

@@ -118,7 +118,7 @@ export async function addRemoteStories(store: AppStore, list: readonly Story[]):
 }
 
 /** Same line: equal time to the millisecond (the files' precision) and equal shown text. */
-function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+export function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
   return Math.floor(a.time) === Math.floor(b.time) && a.content === b.content;
 }
 
@@ -128,7 +128,7 @@ function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
  * lastProactive, and is put into the chat in time order. Nothing else of the file is taken,
  * so lines deleted here do not come back.
  */
-function keepProactiveLine(mem: ChatState, file: ChatState): void {
+export function keepProactiveLine(mem: ChatState, file: ChatState): void {
   if (file.lastProactive <= mem.lastProactive) return;
   const line = file.messages.find((m) => m.role === 'assistant' && Math.floor(m.time) === file.lastProactive);
   if (!line || mem.messages.some((m) => sameMessage(m, line))) return;

@@ -275,22 +275,36 @@ export function useSheet(): SheetApi | null {
 const CLOSE_SHARE = 0.5; // dragged past half its height, a sheet closes
 const FLING_PX_PER_MS = 0.7;
 
-function SheetFrame({ id, tall, children, style }: { id: number; tall: boolean; children: ReactNode; style?: CSSProperties }): ReactElement {
+/** Shares of the screen height for a sheet that can be dragged taller. */
+export interface SheetSize {
+  /** Height when it opens. */
+  initial: number;
+  /** The tallest it can be dragged. */
+  max: number;
+}
+
+function SheetFrame({ id, tall, size, children, style }: { id: number; tall: boolean; size?: SheetSize; children: ReactNode; style?: CSSProperties }): ReactElement {
   const sheet = useRef<HTMLDivElement>(null);
   const handle = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
   const api = useRef<SheetApi>({ close: (r) => overlays.close(id, r) });
+  const initial = size?.initial ?? 0;
+  const max = size?.max ?? 0;
 
   useEffect(() => {
     const el = sheet.current!;
+    const sized = max > 0;
     let startY = 0;
+    let startH = 0;
     let dy = 0;
+    let h = 0;
     let lastY = 0;
     let lastT = 0;
     let speed = 0;
     let tracking = false;
     let dragging = false;
     let fromHandle = false;
+    const screenH = () => el.parentElement?.clientHeight || window.innerHeight;
 
     const begin = (y: number, onHandle: boolean) => {
       tracking = true;
@@ -300,14 +314,23 @@ function SheetFrame({ id, tall, children, style }: { id: number; tall: boolean; 
       lastT = performance.now();
       dy = speed = 0;
     };
+    // Whether a move of `d` px is the sheet's: down from the top of its content, or (for a
+    // sheet below its tallest) up, which grows it before its content scrolls.
+    const takes = (d: number): boolean => {
+      const atTop = (body.current?.scrollTop ?? 0) <= 0;
+      if (d > 6) return fromHandle || atTop;
+      if (d < -6 && sized) return fromHandle || el.offsetHeight < max * screenH() - 1;
+      return false;
+    };
     const move = (y: number): boolean => {
       if (!tracking) return false;
       if (!dragging) {
         const d = y - startY;
-        const atTop = (body.current?.scrollTop ?? 0) <= 0;
-        if (d > 6 && (fromHandle || atTop)) {
+        if (takes(d)) {
           dragging = true;
-          startY = y;
+          // a sized sheet follows the finger from where it came down, whatever the events' pace
+          if (!sized) startY = y;
+          startH = h = el.offsetHeight;
           el.dataset.dragging = 'true';
           delete el.dataset.released;
         } else if (Math.abs(d) > 6) {
@@ -321,8 +344,13 @@ function SheetFrame({ id, tall, children, style }: { id: number; tall: boolean; 
       if (now > lastT) speed = (y - lastY) / (now - lastT);
       lastY = y;
       lastT = now;
-      dy = Math.max(0, y - startY);
-      el.style.transform = `translateY(${dy}px)`;
+      if (sized) {
+        h = Math.min(max * screenH(), Math.max(0, startH - (y - startY)));
+        el.style.height = `${h}px`;
+      } else {
+        dy = Math.max(0, y - startY);
+        el.style.transform = `translateY(${dy}px)`;
+      }
       return true;
     };
     const end = () => {
@@ -332,6 +360,12 @@ function SheetFrame({ id, tall, children, style }: { id: number; tall: boolean; 
       dragging = false;
       delete el.dataset.dragging;
       el.dataset.released = 'true';
+      if (sized) {
+        if (h < initial * screenH() * CLOSE_SHARE || speed > FLING_PX_PER_MS) overlays.dismiss(id);
+        else if (speed < -FLING_PX_PER_MS) el.style.height = `${max * 100}%`;
+        // otherwise it stays where it was let go
+        return;
+      }
       if (dy > el.offsetHeight * CLOSE_SHARE || speed > FLING_PX_PER_MS) {
         overlays.dismiss(id);
       } else {
@@ -367,10 +401,19 @@ function SheetFrame({ id, tall, children, style }: { id: number; tall: boolean; 
       el.removeEventListener('touchcancel', end);
       el.removeEventListener('mousedown', onMouseDown);
     };
-  }, [id]);
+  }, [id, initial, max]);
 
+  const sizing: CSSProperties | undefined = max > 0 ? { height: `${initial * 100}%`, maxHeight: `${max * 100}%` } : undefined;
   return (
-    <div ref={sheet} className="tl-sheet" data-tall={tall ? 'true' : undefined} role="dialog" aria-modal="true">
+    <div
+      ref={sheet}
+      className="tl-sheet"
+      data-tall={tall ? 'true' : undefined}
+      data-sized={max > 0 ? 'true' : undefined}
+      role="dialog"
+      aria-modal="true"
+      style={sizing}
+    >
       <div ref={handle} className="tl-sheet-handle" />
       <div ref={body} className="tl-sheet-body" style={style}>
         <SheetContext.Provider value={api.current}>{children}</SheetContext.Provider>
@@ -382,6 +425,8 @@ function SheetFrame({ id, tall, children, style }: { id: number; tall: boolean; 
 export interface SheetOptions {
   /** Content may take most of the screen height (otherwise at most 9/16 of it). */
   tall?: boolean;
+  /** A sheet of its own height that the handle (or its content) drags between closed and `max`. */
+  size?: SheetSize;
   /** Padding of the sheet's content. */
   style?: CSSProperties;
 }
@@ -391,14 +436,15 @@ export interface SheetOptions {
  * gesture closes it with undefined. `render` gets the close operation for its own answers.
  */
 export function showSheet<R = unknown>(render: (close: (result?: R) => void) => ReactNode, opts: SheetOptions = {}): Promise<R | undefined> {
+  const size = opts.size && opts.size.max > 0 ? { initial: Math.min(opts.size.initial, opts.size.max), max: opts.size.max } : undefined;
   return overlays.open<R | undefined>(
     'sheet',
     (id) => (
-      <SheetFrame id={id} tall={opts.tall ?? false} style={opts.style}>
+      <SheetFrame id={id} tall={opts.tall ?? false} size={size} style={opts.style}>
         {render((r) => overlays.close(id, r))}
       </SheetFrame>
     ),
-    { tall: opts.tall },
+    { tall: opts.tall || size !== undefined },
   ).result;
 }
 

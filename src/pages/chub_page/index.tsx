@@ -74,8 +74,7 @@ export function ChubPage(): ReactElement {
     busy.current = true;
     try {
       const yes = await showSheet<boolean>((close) => <CardSheet card={card} onDownload={() => close(true)} />, {
-        tall: true,
-        style: { height: 'calc(75dvh - 40px)' },
+        size: { initial: 0.75, max: 0.92 },
       });
       if (yes !== true || !alive.current) return;
       await runInstall({

@@ -11,7 +11,7 @@ import { isBlank, trimText } from '../../text';
 import { css, gold, pink, soft } from '../../theme';
 import { CharacterCover, TagChip, showSheet, toast } from '../../widgets/common';
 import { roleplaySpan } from '../../widgets/cover';
-import { nav } from '../../widgets/nav';
+import { nav, sharedTag } from '../../widgets/nav';
 import { CharacterDetailPage } from '../character_detail';
 import { ChubPage } from '../chub_page';
 import { ContentIcon } from '../../widgets/content_icons';
@@ -311,11 +311,10 @@ function LocalCard({ c, at, store }: { c: Character; at: Placed<Item>; store: Ap
       data-card={c.id}
       data-kind="local"
       data-index={at.index}
-      data-hero={'cover_' + c.id}
       style={{ aspectRatio: `1 / ${at.factor}` }}
       onClick={() => openDetail(c.id)}
     >
-      <span className="tl-discover-card-pic">
+      <span className="tl-discover-card-pic" {...sharedTag('cover_' + c.id)}>
         <CharacterCover character={c} scale={1} />
       </span>
       <span className="tl-discover-card-shade" />

@@ -6,7 +6,7 @@ import { useRef, useState, type ReactElement } from 'react';
 import { AppStore } from '../../store';
 import { css, gold, light, muted, raised } from '../../theme';
 import { EmptyHint, confirm, toast } from '../../widgets/common';
-import { nav } from '../../widgets/nav';
+import { nav, sharedTag } from '../../widgets/nav';
 import { FlipStarCard, StarCardFront } from '../../widgets/star_card';
 import { SAVED_TOAST, SAVE_FAILED, browserSaveEnv, exportFileName, renderCardPng, savePicture } from '../../widgets/star_card/export';
 import { ScreenIcon } from '../../widgets/screen_icons';
@@ -48,6 +48,7 @@ export function StarCardsPage({ charId = null }: { charId?: string | null }): Re
                 type="button"
                 className="tl-star-tile tl-ink"
                 data-card={c.id}
+                {...sharedTag('card_' + c.id)}
                 aria-label={c.title}
                 onClick={() => void nav.push(<StarCardView cardId={c.id} fresh={false} />)}
                 style={{ display: 'block', aspectRatio: '15 / 22', width: '100%', padding: 0, border: 'none', borderRadius: 16, overflow: 'hidden', background: 'transparent', textAlign: 'start' }}
@@ -128,7 +129,7 @@ export function StarCardView({ cardId, fresh = false }: { cardId: string; fresh?
         )}
         <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', padding: '8px 36px' }}>
           <div style={{ flex: '1 1 auto', minWidth: 0, containerType: 'size', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <div ref={box} className="tl-star-card-box" style={{ width: 'min(100cqw, calc(100cqh * 15 / 22))', aspectRatio: '15 / 22', flex: 'none' }}>
+            <div ref={box} className="tl-star-card-box" {...sharedTag('card_' + card.id)} style={{ width: 'min(100cqw, calc(100cqh * 15 / 22))', aspectRatio: '15 / 22', flex: 'none' }}>
               <FlipStarCard card={card} />
             </div>
           </div>

@@ -96,7 +96,8 @@ const USER_ACTION = cssAlpha(darkOnGold, 0.65);
 export function Bubble({ message: m, typing, onLongPress, onSwipe, speakKey, onSpeak, speaker, speaking }: BubbleProps): ReactElement {
   const mine = m.role === 'user';
   const press = useLongPress(onLongPress);
-  const maxWidth = speaker ? '72%' : '80%';
+  // a share of the screen, not of the row: the row's side padding must not narrow it
+  const maxWidth = speaker ? 'min(72vw, 100%)' : 'min(80vw, 100%)';
   const text = m.content;
   const hasText = !isBlank(text);
 
