@@ -3,6 +3,7 @@
 
 import type { ReactElement } from 'react';
 import { AccountApi } from '../../account_api';
+import { Proactive } from '../../proactive';
 import { AppStore } from '../../store';
 import { css, gold } from '../../theme';
 import { confirm, showSheet, showUserSettings } from '../../widgets/common';
@@ -39,7 +40,6 @@ import {
   headerName,
   headerPersona,
   imageSubtitle,
-  proactiveHooks,
   proactiveSubtitle,
   profileSubtitle,
   voiceSubtitle,
@@ -201,9 +201,10 @@ function AudienceRows({ current, onPick }: { current: string; onPick: (value: st
 function ProactiveSheet(): ReactElement {
   const s = useStore();
   const toggle = async (on: boolean) => {
+    // the switch shows the new value at once, before the permission question
     await AppStore.I.setProactive({ on });
-    // a refused permission leaves the setting on
-    if (on) await proactiveHooks.turnedOn().catch(ignore);
+    // asks for the notification permission and registers the background task; a refusal leaves it on
+    if (on) await Proactive.turnOn().catch(ignore);
   };
   return (
     <div className="tl-proactive-sheet">

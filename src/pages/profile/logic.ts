@@ -31,14 +31,6 @@ export const PROACTIVE_HOURS: readonly number[] = [2, 6, 12, 24];
 /** The profile sheet's audience rows: the discovery tab's without "女同向". */
 export const PROFILE_AUDIENCE_ROWS = AUDIENCE_ROWS.filter((r) => r.title !== '女同向');
 
-/**
- * What happens after the user turned proactive messages on (asking for the notification
- * permission). The proactive module connects it; until then turning on only saves.
- */
-export const proactiveHooks: { turnedOn: () => Promise<unknown> } = {
-  turnedOn: async () => undefined,
-};
-
 /** The first user-perceived character of the name (a whole emoji sequence), or "我". */
 export function avatarLetter(name: string): string {
   if (isBlank(name)) return '我';
