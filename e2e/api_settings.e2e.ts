@@ -44,7 +44,7 @@ async function fill(page: Page, name: string, value: string): Promise<void> {
 describe('chat-model settings', () => {
   let o: Opened;
   beforeAll(async () => {
-    o = await openHarness(await phone(browser()), '/e2e/harness/api_settings.html?keys=opencode');
+    o = await openHarness(await phone(browser()), '/e2e/harness/settings.html?keys=opencode');
     await openScreen(o);
   });
   afterAll(async () => {

@@ -1,6 +1,6 @@
-// Test page for the chat-model settings screen on the real store: a signed-in account whose
-// relay keys the query chooses (?keys=opencode,grok), and a launcher that opens the screen
-// through its on-demand chunk, so closing it has somewhere to return to.
+// Test page for the settings screens on the real store: a signed-in account whose relay keys
+// the query chooses (?keys=opencode,grok), and a launcher that opens the screens through
+// their on-demand chunk, so closing one has somewhere to return to.
 
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -29,6 +29,14 @@ function Launcher(): ReactElement {
         onClick={() => void pushLazy(() => import('../../src/pages/settings_screens'), (m) => <m.ApiSettingsPage />)}
       >
         模型接口
+      </button>
+      <button
+        type="button"
+        className="tl-text-button"
+        data-open="voice"
+        onClick={() => void pushLazy(() => import('../../src/pages/settings_screens'), (m) => <m.VoiceSettingsPage />)}
+      >
+        语音朗读
       </button>
     </div>
   );
