@@ -146,6 +146,9 @@ describe('chat-model settings', () => {
     await screen(page).getByRole('button', { name: '获取列表' }).click();
     const sheet = page.locator('.tl-sheet');
     await sheet.locator('[data-model-id]').first().waitFor();
+    // a draggable sheet that opens at 60% of the screen
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    expect((await sheet.boundingBox())!.height).toBeCloseTo(844 * 0.6, 0);
     expect(await sheet.locator('[data-model-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-model-id')))).toEqual([
       'alpha-mini',
       'gpt-*-preview',

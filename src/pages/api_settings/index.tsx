@@ -107,7 +107,7 @@ export function ApiSettingsPage(): ReactElement {
         return;
       }
       setFetching(false);
-      const picked = await showSheet<string>((close) => <ModelRows ids={r.ids} current={trimText(form.model)} onPick={close} />, { tall: true });
+      const picked = await showSheet<string>((close) => <ModelRows ids={r.ids} current={trimText(form.model)} onPick={close} />, { size: { initial: 0.6, max: 0.9 } });
       if (picked !== undefined && alive.current) {
         form.model = picked;
         redraw();
