@@ -149,3 +149,16 @@ it('the pre-written novel: chapters with a choice, no AI-only buttons, leave and
   expect(first).toBe(options[0]);
   expect(errors).toEqual([]);
 });
+
+it('the close control and Escape leave the player while a card covers the screen', async () => {
+  const { page, errors } = await open(AI);
+  await page.locator('.vn-card').first().waitFor();
+  await page.getByLabel('关闭').click();
+  await page.waitForFunction(() => !document.querySelector('[data-screen=VnPlayPage]'));
+  await page.evaluate((w) => window.__open(w), AI);
+  await page.locator('.vn-card').first().waitFor();
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => !document.querySelector('[data-screen=VnPlayPage]'));
+  expect(await page.locator('#launcher').isVisible()).toBe(true);
+  expect(errors).toEqual([]);
+});

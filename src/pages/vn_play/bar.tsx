@@ -96,7 +96,7 @@ export function openAffPanel(p: VnPlayer): void {
         ))}
       </div>
     ),
-    { style: { background: '#15111d' } },
+    { style: { background: '#15111d', padding: '4px 22px 20px' } },
   );
 }
 
@@ -130,5 +130,5 @@ function Backlog({ p, run }: { p: VnPlayer; run: VnRun }): ReactElement {
 export function openBacklog(p: VnPlayer): void {
   const run = p.run;
   if (!run) return;
-  void showSheet(() => <Backlog p={p} run={run} />, { size: { initial: 0.8, max: 0.8 }, style: { background: 'rgba(16, 12, 22, 0.97)' } });
+  void showSheet(() => <Backlog p={p} run={run} />, { size: { initial: 0.8, max: 0.8 }, style: { background: 'rgba(16, 12, 22, 0.97)', padding: '0 22px' } });
 }

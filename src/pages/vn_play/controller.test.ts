@@ -242,6 +242,22 @@ describe('choices and look-ahead', () => {
     expect(g.seg.last.asked!['lastAction']).toBe('回家');
   });
 
+  it('a taken continuation still being written streams in and is cancelled on leave', async () => {
+    const g = await atChoice();
+    g.p.tap();
+    g.p.tap();
+    const f = g.pre.get('去道场')!;
+    f.push(new VnLine('rin', '先来一句'));
+    await until(() => g.p.pres?.get('去道场')?.events.length === 1);
+    g.p.choose(g.p.choices!.opts[1]!);
+    expect([g.p.line?.text, g.p.busy]).toEqual(['先来一句', true]);
+    f.push(new VnLine('rin', '再来一句'));
+    await until(() => g.p.queue.length === 1);
+    g.p.leave();
+    expect(f.cancelled).toBe(true);
+    expect(g.seg.asked).toHaveLength(1);
+  });
+
   it('duplicate option texts start one continuation', async () => {
     await saveRun('vn_test', startedRun());
     const g = rig(story, S, false);

@@ -4,8 +4,9 @@ import './index.css';
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { AppStore } from '../../store';
 import { VnScript } from '../../vn/script';
-import { editText, toast } from '../../widgets/common';
+import { editText, overlays, toast } from '../../widgets/common';
 import { nav } from '../../widgets/nav';
+
 import { type SystemUi, VnPlayer, type VnPlayPorts } from './controller';
 import { TopBar, T_CLOSE } from './bar';
 import { VnIcon } from './icons';
@@ -61,7 +62,7 @@ export function VnPlayPage({ storyId, novel, ports }: VnPlayPageProps): ReactEle
     };
     // Escape leaves the player whatever covers the screen
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.defaultPrevented) nav.pop();
+      if (e.key === 'Escape' && !e.defaultPrevented && overlays.topId() === null) nav.pop();
     };
     window.addEventListener('pagehide', onHide);
     document.addEventListener('visibilitychange', onVis);
