@@ -16,18 +16,7 @@ export const T_STORYLINE = '故事线';
 export const T_BACKLOG = '回看';
 export const T_AFF = '好感';
 export const T_AFF_TITLE = '好感度';
-export const T_HINT_NOVEL = '共通线最后的选择决定你走进谁的故事';
-export const T_HINT_AI = '共通线结束时，好感最高的人会成为你的路线';
 export const T_CLOSE = '关闭';
-
-export function affHint(p: VnPlayer): string {
-  const run = p.run!;
-  if (run.phase === 'route') {
-    const r = VnDirector.routeOf(p.s, run, run.route);
-    return '已进入「' + (r?.title ?? '') + '」，好感达到 ' + String(p.threshold()) + ' 可以迎来 Good End';
-  }
-  return p.novel ? T_HINT_NOVEL : T_HINT_AI;
-}
 
 function BarButton({ title, onClick, children }: { title: string; onClick: () => void; children: ReactElement }): ReactElement {
   return (
@@ -76,7 +65,7 @@ export function openAffPanel(p: VnPlayer): void {
   if (!run) return;
   // the values of the moment the panel opens
   const th = p.threshold();
-  const hint = affHint(p);
+  const hint = p.affHint();
   const rows = VnDirector.heroines(p.s, run).map((c) => ({ c, a: run.aff.get(c.id) ?? 0 }));
   void showSheet(
     () => (

@@ -180,6 +180,30 @@ describe('queue and pacing', () => {
     expect([g.p.shakes.get('rin'), g.p.stageShakes]).toEqual([1, 1]);
   });
 
+  it('a member speaking on in one mood keeps a pose for two lines and changes variant on the third', async () => {
+    const store = (await import('../../store')).AppStore.I;
+    for (const k of ['微笑', '微笑_2', '微笑_3']) await store.writeBytes(`vn/sprites/vn_xue/${k}.png`, new Uint8Array([1]));
+    await saveRun('vn_test', startedRun());
+    let r = 0;
+    const picks = [0.9, 0.1, 0.6];
+    const g = rig(story, S, false, { random: () => picks[r++ % picks.length]! });
+    await g.p.boot();
+    const poses: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      g.seg.last.push(new VnLine('xue', '第' + i + '句', '微笑'));
+      await until(() => g.p.line?.text === '第' + i + '句');
+      poses.push(g.p.run!.slots.get(1)!.mood);
+      g.p.tap();
+      g.p.tap();
+    }
+    // entering picks one at random and keeps it for the next line; the third picks among the others
+    expect(poses[0]).toBe('微笑_3');
+    expect(poses[1]).toBe(poses[0]);
+    expect(poses[2]).not.toBe(poses[0]);
+    expect(['微笑', '微笑_2']).toContain(poses[2]);
+    expect(poses[3]).toBe(poses[2]);
+  });
+
   it('a chapter end with fewer than two segments and more events behind it is dropped; with nothing behind it the chapter ends', async () => {
     const r = startedRun();
     r.pending = [new VnChapterEnd('早了'), new VnLine(null, '继续演')];
@@ -592,6 +616,47 @@ describe('leaving and the run registry', () => {
     g.p.saveProgress();
     for (let i = 0; i < 5; i++) await turn();
     expect(g.toasts).toEqual(['进度没有保存下来，请检查存储空间']);
+  });
+});
+
+describe('top bar', () => {
+  it('auto, deep thinking and landscape: notices, the deep setting waited for, leaving turns the screen back', async () => {
+    await saveRun('vn_test', startedRun());
+    let deep = false;
+    const turns: boolean[] = [];
+    let release!: () => void;
+    const g = rig(story, S, false, {
+      deepThink: () => deep,
+      setDeepThink: (on) => new Promise<void>((r) => (release = () => ((deep = on), r()))),
+      system: { landscape: async (on) => void turns.push(on) },
+    });
+    await g.p.boot();
+    g.p.toggleAuto();
+    g.p.toggleAuto();
+    const d = g.p.toggleDeepThink();
+    expect(g.toasts).toEqual(['自动播放：开', '自动播放：关']);
+    release();
+    await d;
+    expect(g.toasts.at(-1)).toBe('深度思考：开 · 下一段起更用心，但要等 1~2 分钟');
+    await g.p.toggleLandscape();
+    expect(g.p.landscape).toBe(true);
+    g.p.leave();
+    expect(turns).toEqual([true, false]);
+  });
+
+  it.each([
+    ['AI mode, common line', false, null, 'common', '共通线结束时，好感最高的人会成为你的路线'],
+    ['novel mode, common line', true, null, 'common', '共通线最后的选择决定你走进谁的故事'],
+    ['AI mode on a route: the script threshold', false, null, 'route', '已进入「小雪篇 · 冬日物语」，好感达到 60 可以迎来 Good End'],
+    ['novel mode, novel not loaded: the script threshold', true, null, 'route', '已进入「小雪篇 · 冬日物语」，好感达到 60 可以迎来 Good End'],
+    ['novel mode with the novel: its threshold', true, 85, 'route', '已进入「小雪篇 · 冬日物语」，好感达到 85 可以迎来 Good End'],
+  ])('affection hint: %s', (_n, novel, th, phase, want) => {
+    const p = new VnPlayer(story, S, novel);
+    p.run = VnRun.fresh(S);
+    p.run.phase = phase;
+    p.run.route = 'xue';
+    if (th !== null) p.book = VnNovel.fromJson({ rev: 1 })!;
+    expect(p.affHint()).toBe(want);
   });
 });
 

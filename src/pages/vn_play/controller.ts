@@ -45,6 +45,8 @@ export const T_AUTO_ON = '自动播放：开';
 export const T_AUTO_OFF = '自动播放：关';
 export const T_DEEP_ON = '深度思考：开 · 下一段起更用心，但要等 1~2 分钟';
 export const T_DEEP_OFF = '深度思考：关 · 快速模式，十几秒一段';
+export const T_HINT_NOVEL = '共通线最后的选择决定你走进谁的故事';
+export const T_HINT_AI = '共通线结束时，好感最高的人会成为你的路线';
 export const T_SAVE_FAILED = '进度没有保存下来，请检查存储空间';
 
 export const TYPE_TICK_MS = 28;
@@ -356,7 +358,7 @@ export class VnPlayer {
     this.changed();
     try {
       await this.ports.buildOutline(this.story, this.s, run);
-      if (!(await this.ports.registry.save(this.key, run, this.regGen)) && !this.disposed) return;
+      await this.ports.registry.save(this.key, run, this.regGen);
     } catch {
       this.notice(T_OUTLINE_FAILED);
     }
@@ -1200,6 +1202,16 @@ export class VnPlayer {
       // best effort: the layout follows the screen's real shape anyway
     }
     if (!this.disposed) this.changed();
+  }
+
+  /** The affection panel's hint: the route and its threshold, or how the route is decided. */
+  affHint(): string {
+    const run = this.run;
+    if (run?.phase === 'route') {
+      const r = VnDirector.routeOf(this.s, run, run.route);
+      return '已进入「' + (r?.title ?? '') + '」，好感达到 ' + String(this.threshold()) + ' 可以迎来 Good End';
+    }
+    return this.novel ? T_HINT_NOVEL : T_HINT_AI;
   }
 
   /** The affection threshold the panel shows. */
