@@ -20,3 +20,4 @@ import './chat_screen_features';
 import './group_screen_features';
 import './vision';
 import './vn_features';
+import './vn_maker_features';
