@@ -158,7 +158,8 @@ function errorText(e: unknown): string {
   return e instanceof svc.ApiException ? e.message : String(e);
 }
 
-class Undecodable extends Error {
+// not a request failure, so never retried: only the requests are wrapped in retries
+class Undecodable extends svc.ApiException {
   constructor() {
     super(T_UNDECODABLE);
   }
