@@ -63,7 +63,7 @@ export function decodeRgba(bytes: Uint8Array): Rgba | null {
       } else if (p.channels === 4) {
         img = { width: p.width, height: p.height, data: p.data as Uint8Array };
       } else {
-        img = widen(p.width, p.height, p.data as ArrayLike<number>, 3, 8, undefined);
+        img = rgbToRgba(p.width, p.height, p.data as Uint8Array);
       }
     }
     if (img.width !== head.width || img.height !== head.height || img.data.length < img.width * img.height * 4) return null;
@@ -71,6 +71,18 @@ export function decodeRgba(bytes: Uint8Array): Rgba | null {
   } catch {
     return null;
   }
+}
+
+function rgbToRgba(width: number, height: number, src: Uint8Array): Rgba {
+  const n = width * height;
+  const out = new Uint8Array(n * 4);
+  for (let p = 0, s = 0, d = 0; p < n; p++, s += 3, d += 4) {
+    out[d] = src[s]!;
+    out[d + 1] = src[s + 1]!;
+    out[d + 2] = src[s + 2]!;
+    out[d + 3] = 255;
+  }
+  return { width, height, data: out };
 }
 
 function widen(width: number, height: number, src: ArrayLike<number>, channels: number, depth: number, palette: number[][] | undefined): Rgba {
