@@ -8,7 +8,7 @@ import { pictureKind } from '../../picture_bytes';
 import { platform } from '../../platform';
 import { figurePng } from '../../../server/media/figure';
 import { VnScript } from '../script';
-import { type DrawKit, type DrawResult, type PictureClient, REPAIR_PROMPT, T_NO_BASE, T_UNDECODABLE, draw, drawKit, moodPrompt, poseOf, todo } from './draw';
+import { type Cutter, type DrawKit, type DrawResult, type PictureClient, REPAIR_PROMPT, T_NO_BASE, T_UNDECODABLE, declinedAsNull, draw, drawKit, moodPrompt, poseOf, todo } from './draw';
 import { decodeRgba, greenBorder, referenceJpeg } from './pixels';
 
 const CUT = figurePng({ seed: 99, width: 16, height: 24 });
@@ -37,7 +37,7 @@ interface Seen {
   cuts: number;
 }
 
-function harness(opts: { cancelled?: () => boolean; onWait?: () => void; generate?: (prompt: string, real: PictureClient) => Promise<Uint8Array> } = {}) {
+function harness(opts: { cut?: Cutter; cancelled?: () => boolean; onWait?: () => void; generate?: (prompt: string, real: PictureClient) => Promise<Uint8Array> } = {}) {
   const seen: Seen = { progress: [], waits: [], calls: [], maxInFlight: 0, cuts: 0 };
   let inFlight = 0;
   const track = async <T>(p: () => Promise<T>): Promise<T> => {
@@ -64,9 +64,9 @@ function harness(opts: { cancelled?: () => boolean; onWait?: () => void; generat
         },
       };
     },
-    cut: async () => {
+    cut: async (b) => {
       seen.cuts++;
-      return CUT;
+      return opts.cut ? opts.cut(b) : CUT;
     },
     wait: async (ms) => {
       seen.waits.push(ms);
@@ -243,6 +243,14 @@ describe('a drawing run against the picture services', () => {
     expect(todo(S)).toEqual([]);
   });
 
+  it('a sprite the cut-out declines is kept as drawn', async () => {
+    const S = VnScript.of({ cast: [{ id: 'sen', name: '学长', art: 'u1_sen', look: '眼镜' }], scenes: {} })!;
+    const { run } = harness({ cut: async () => null });
+    expect(await run(S)).toEqual({ ok: 5, failed: 0, error: null });
+    expect(readFileSync(vn('sprites/u1_sen/平静.png'))).toEqual(readFileSync(vn('raw/u1_sen.png')));
+    expect(greenBorder(decodeRgba(readFileSync(vn('sprites/u1_sen/微笑.png')))!)).toBe(true);
+  });
+
   it('a portrait whose border is not green is repaired once from its JPEG', async () => {
     const red = encodePng({ width: 64, height: 96, data: new Uint8Array(64 * 96 * 4).map((_, i) => (i % 4 === 0 || i % 4 === 3 ? 255 : 0)), channels: 4 });
     const S = VnScript.of({ cast: [{ id: 'sen', name: '学长', art: 'u1_sen', look: '眼镜' }], scenes: {} })!;
@@ -315,6 +323,13 @@ describe('pictures and prompts', () => {
         poseOf(S, S.char('xue')!, '害羞') +
         '。日系 galgame（视觉小说游戏）的角色立绘：单人半身像，竖版构图，镜头与角色视线齐平，脸要完整看得见，人物不要裁到头顶，画风精致统一，线条干净，赛璐璐上色。角色是成年人，服装得体。背景是纯正的绿幕 chroma key green #00FF00，整块纯色，不要渐变、不要阴影、不要地面和任何道具。人物身上不要有绿色的衣服或饰品。画面里不要出现任何文字、水印、签名。',
     );
+  });
+
+  it('a cut-out that gives its input back has declined', async () => {
+    const a = Uint8Array.of(1, 2, 3);
+    expect(await declinedAsNull(async (b) => Uint8Array.from(b))(a)).toBeNull();
+    expect(await declinedAsNull(async () => Uint8Array.of(1, 2, 4))(a)).toEqual(Uint8Array.of(1, 2, 4));
+    expect(await declinedAsNull(async () => Uint8Array.of(1, 2))(a)).toEqual(Uint8Array.of(1, 2));
   });
 
   it('a member without an art id has no items', () => {

@@ -70,6 +70,16 @@ export interface PictureClient {
  */
 export type Cutter = (bytes: Uint8Array) => Promise<Uint8Array | null>;
 
+/** A cut-out that gives its input back when it declines (as `cutout` does), as a Cutter. */
+export function declinedAsNull(cut: (bytes: Uint8Array) => Promise<Uint8Array>): Cutter {
+  return async (bytes) => {
+    const out = await cut(bytes);
+    if (out.length !== bytes.length) return out;
+    for (let i = 0; i < out.length; i++) if (out[i] !== bytes[i]) return out;
+    return null;
+  };
+}
+
 /**
  * What a run leans on beyond its script: replaceable so the art workers, tests and the
  * benchmark can put their own in.

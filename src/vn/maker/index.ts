@@ -9,7 +9,7 @@ import { referenceJpeg } from './pixels';
 
 export type { VnDraft, DraftWishes } from './draft';
 export type { WorkItem, DrawResult, DrawKit, Cutter, PictureClient } from './draw';
-export { drawKit } from './draw';
+export { declinedAsNull, drawKit } from './draw';
 
 export class VnMaker {
   private constructor() {}
