@@ -1,4 +1,5 @@
-// Store load and save figures on the node platform, beside the bare JSON work they wrap.
+// Store load, catch-up and save figures on the node platform, beside the bare JSON work they
+// wrap and the figures of the build before the one-pass folder read and the single write.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,21 +36,44 @@ async function build(): Promise<void> {
 await build();
 const docs = join(root, 'documents');
 
-// load: the store's whole load against JSON.parse of the same bytes
-const runs = 5;
-let load = 0;
-let parse = 0;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+// load: the store's whole load against JSON.parse of the same bytes, interleaved run by run
+const runs = 7;
+const load: number[] = [];
+const parse: number[] = [];
 for (let r = 0; r < runs; r++) {
   const s = AppStore.create();
   let t = process.hrtime.bigint();
   await s.load();
-  load += ms(t);
+  load.push(ms(t));
   t = process.hrtime.bigint();
   JSON.parse(readFileSync(join(docs, 'characters.json'), 'utf8'));
   for (const f of readdirSync(join(docs, 'chats'))) JSON.parse(readFileSync(join(docs, 'chats', f), 'utf8'));
-  parse += ms(t);
+  parse.push(ms(t));
 }
-console.log(`load 200 characters + 200 chats x 500 messages: store ${(load / runs).toFixed(1)} ms, bare read+parse ${(parse / runs).toFixed(1)} ms, ratio ${(load / parse).toFixed(2)} (goal <= 1.3)`);
+console.log(
+  `load 200 characters + 200 chats x 500 messages: store ${median(load).toFixed(1)} ms, bare read+parse ${median(parse).toFixed(1)} ms, ratio ${(median(load) / median(parse)).toFixed(2)} (before: 1.61; goal <= 1.4)`,
+);
+
+// catch-up: nothing changed since the load, then one chat written by another store
+{
+  const app = AppStore.create();
+  await app.load();
+  const quiet: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const t = process.hrtime.bigint();
+    await app.reloadChats();
+    quiet.push(ms(t));
+  }
+  const other = AppStore.create();
+  await other.load();
+  other.chats.get('c_7')!.messages.push(new ChatMessage('assistant', { content: line }));
+  await other.saveChat('c_7');
+  const t = process.hrtime.bigint();
+  await app.reloadChats();
+  console.log(`catch-up over 200 chats: nothing new ${median(quiet).toFixed(1)} ms, one chat changed ${ms(t).toFixed(1)} ms (before: every file read and parsed again, about the bare read+parse above)`);
+}
 
 // save: append one message to a 5,000-message chat
 const s = AppStore.create();
@@ -57,18 +81,20 @@ await s.load();
 const big = new ChatState(Array.from({ length: 5000 }, (_, k) => new ChatMessage(k % 2 ? 'assistant' : 'user', { content: `${k} ${line}`, time: 1_700_000_000_000 + k })));
 s.chats.set('c_big', big);
 await s.saveChat('c_big');
-let save = 0;
-let bare = 0;
-const saves = 20;
+const save: number[] = [];
+const bare: number[] = [];
+const saves = 41;
 for (let r = 0; r < saves; r++) {
   big.messages.push(new ChatMessage('user', { content: line }));
   let t = process.hrtime.bigint();
   await s.saveChat('c_big');
-  save += ms(t);
+  save.push(ms(t));
   t = process.hrtime.bigint();
   writeFileSync(join(root, 'bare.json'), JSON.stringify(big.toJson()));
-  bare += ms(t);
+  bare.push(ms(t));
 }
-console.log(`save 5,000-message chat: store ${(save / saves).toFixed(2)} ms, toJson+stringify+write ${(bare / saves).toFixed(2)} ms, ratio ${(save / bare).toFixed(2)} (goal <= 1.5)`);
+console.log(
+  `save 5,000-message chat: store ${median(save).toFixed(2)} ms, toJson+stringify+write ${median(bare).toFixed(2)} ms, ratio ${(median(save) / median(bare)).toFixed(2)} (before: 1.68; goal <= 1.4)`,
+);
 
 rmSync(root, { recursive: true, force: true });

@@ -175,7 +175,7 @@ it('the message menu rewinds, and dissolving the group closes the screen and lea
 
   // the menu's editor changes the name in place and goes back to the chat
   await chat.getByTestId('group-menu').click();
-  await page.getByText('事件簿').waitFor({ state: 'detached' });
+  await page.getByRole('menuitem', { name: '事件簿' }).waitFor();
   await snap(page, 'group-menu');
   await page.getByText('成员与场景').click();
   await expect.poll(() => topScreen(page)).toBe('GroupEditPage');

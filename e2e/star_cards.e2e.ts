@@ -382,6 +382,8 @@ it('the character detail shows a built-in character with its bond, entries and g
   expect(bar).toBeCloseTo(0.6, 2);
   expect(await d.locator('[data-entry]').evaluateAll((els) => els.map((e) => [e.getAttribute('data-entry'), e.querySelector('.tl-detail-entry-value')?.textContent]))).toEqual([
     ['辰忆', '1 张'],
+    ['记忆', '1 条'],
+    ['世界书', '0 条'],
   ]);
   expect(await d.getByRole('button', { name: '继续聊天' }).count()).toBe(1);
   expect(await d.textContent()).toContain('等我呢？');
@@ -402,10 +404,11 @@ it('a character never written to has no bond card and starts the chat; deleting 
   const d = page.locator('[data-screen="CharacterDetailPage"]');
   expect(await d.locator('.tl-bond').count()).toBe(0);
   expect(await d.locator('[data-entry="辰忆"] .tl-detail-entry-value').textContent()).toBe('0 张');
+  expect(await d.locator('[data-entry="记忆"] .tl-detail-entry-value').textContent()).toBe('空');
   expect(await d.getByRole('button', { name: '开始聊天' }).count()).toBe(1);
 
   await d.getByRole('button', { name: '更多' }).click();
-  expect(await page.$$eval('[data-menu]', (els) => els.map((e) => e.textContent))).toEqual(['删除角色']);
+  expect(await page.$$eval('[data-menu]', (els) => els.map((e) => e.textContent))).toEqual(['编辑角色', '删除角色']);
   await snap(page, 'character_detail_menu');
   await page.click('[data-menu="delete"]');
   await page.waitForSelector('.tl-dialog');

@@ -85,3 +85,11 @@ self.addEventListener('fetch', (e) => {
     e.respondWith(fromCacheFirst(req, url.pathname));
   }
 });
+
+// Proactive messages: the periodic background run, a run a page asks for, and notification
+// taps, built from the app's own core (scripts/sw_background.ts). Without a build there is none.
+try {
+  importScripts('/sw_proactive.js');
+} catch (e) {
+  // the offline shell still works without the background task
+}

@@ -1,9 +1,9 @@
 // Kills a process that keeps rewriting a ~200 KB JSON file, at random moments, and checks
 // that the file on disk is always one whole version. Run: npx tsx scripts/kill_safety.ts
 //
-// The child (kill_child.ts) saves two files in a loop: one the way the store does
-// ("<path>.tmp", then rename onto <path>) and one by a plain writeText, which the
-// files layer itself must keep whole.
+// The child (kill_child.ts) saves two files in a loop: one the way older builds of the
+// store did ("<path>.tmp", then rename onto <path>) and one by a plain writeText, which
+// the files layer itself must keep whole: that is how the store saves now.
 
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { BACKGROUND_FILE, buildBackground } from './sw_background.ts';
 
 export const PLACEHOLDER = '/*@precache*/ null';
 
@@ -46,21 +47,28 @@ export function injectPrecache(sw: string, data: PrecacheData): string {
 export function swPrecache(): Plugin {
   let outDir = '';
   let publicDir = '';
+  let root = '';
+  let mode = 'production';
   return {
     name: 'tinglan-sw-precache',
     apply: 'build',
     configResolved(c) {
       outDir = resolve(c.root, c.build.outDir);
       publicDir = c.publicDir;
+      root = c.root;
+      mode = c.mode;
     },
-    writeBundle(_opts, bundle) {
+    async writeBundle(_opts, bundle) {
       const swPath = join(outDir, 'sw.js');
       if (!existsSync(swPath)) return;
+      // the worker's background task; its bytes count in the version, so a change installs a new worker
+      const background = await buildBackground(root, outDir, mode);
       const picDir = join(publicDir, 'assets', 'portraits');
       const portraits = existsSync(picDir) ? readdirSync(picDir) : [];
       const urls = precacheUrls(Object.keys(bundle), portraits);
       const contents: (string | Uint8Array)[] = [];
       for (const item of Object.values(bundle)) contents.push(item.type === 'chunk' ? item.code : item.source);
+      contents.push(background, BACKGROUND_FILE);
       for (const u of urls) {
         if (u === '/' || !(SHELL_PUBLIC.includes(u) || u.startsWith('/assets/portraits/'))) continue;
         const p = join(publicDir, u.slice(1));

@@ -1,39 +1,48 @@
 // Where the home shell learns its screens: the tab pages, the chat screen and the create
 // sheet's rows, registered once when the app starts.
 
-import { CharacterDetailPage } from './pages/character_detail';
 import { ChatPage } from './pages/chat';
-import { ChubPage } from './pages/chub_page';
 import { DiscoverPage } from './pages/discover';
-import { artRefresh, chatScreen, createActions, tabPages } from './pages/home';
+import { artRefresh, chatScreen, createActions, shellWork, tabPages } from './pages/home';
 import { Catalog } from './catalog';
-import { importFromDevice } from './pages/home/import_row';
 import { MessagesPage, groupChatScreen } from './pages/messages';
 import { openGroupChat, openNewGroup } from './pages/group_chat/open';
 import { StoriesPage, openStoryEditor } from './pages/stories';
+import { registerEditors } from './pages/editor_links';
 import { toast } from './widgets/common';
-import { nav } from './widgets/nav';
+import { pushLazy, T_SCREEN_LOAD_FAILED } from './widgets/lazy';
 
 tabPages[0] = () => <DiscoverPage />;
 tabPages[1] = () => <StoriesPage />;
+// the stories tab lists the host's stories as soon as the shell is shown; the merge's
+// announcement redraws the tab
+shellWork.push(() => void Catalog.syncStories());
 tabPages[3] = () => <MessagesPage />;
 
 chatScreen.build = (id) => <ChatPage charId={id} />;
 
-createActions.hub = () => void nav.push(<ChubPage />);
+createActions.hub = () => void pushLazy(() => import('./pages/chub_page'), (m) => <m.ChubPage />);
 
 // the group screens come in a chunk of their own
 createActions.group = () => void openNewGroup();
 groupChatScreen.open = (id) => void openGroupChat(id);
 createActions.story = openStoryEditor;
 
+// the character editor, lorebook and memory pages come in a chunk of their own
+registerEditors();
+
+// the card reader comes with its row's first use
 createActions.import = () =>
-  void importFromDevice({
-    toast,
-    openDetail: (id) => void nav.push(<CharacterDetailPage charId={id} />),
-    // the home shell that owns the create sheet stays while the app runs
-    isShown: () => true,
-  });
+  void import('./pages/home/import_row').then(
+    (m) =>
+      m.importFromDevice({
+        toast,
+        openDetail: (id) => void pushLazy(() => import('./pages/character_detail'), (m) => <m.CharacterDetailPage charId={id} />),
+        // the home shell that owns the create sheet stays while the app runs
+        isShown: () => true,
+      }),
+    () => toast(T_SCREEN_LOAD_FAILED),
+  );
 
 // covers follow the catalogue's art revisions, so the catalogue must be known first
 artRefresh.covers = async () => {

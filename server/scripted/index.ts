@@ -21,3 +21,4 @@ import './group_screen_features';
 import './vision';
 import './vn_features';
 import './vn_maker_features';
+import './proactive_features';

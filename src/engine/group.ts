@@ -185,8 +185,14 @@ export async function applyBook(cap: BookCapture, result: { book: string; upTo: 
   return true;
 }
 
-/** Appends the older part of the group's talk to its event book; drops a late result. */
-export async function summarizeGroup(g: GroupChat, opts: EngineDeps = {}): Promise<void> {
+/** How a summary run ended: put into the book, nothing to add, or dropped as out of date. */
+export type BookOutcome = 'applied' | 'nothing' | 'stale';
+
+/**
+ * Appends the older part of the group's talk to its event book (with `force`, all of it up
+ * to the end); a result that arrives after the book, boundary or talk changed is dropped.
+ */
+export async function summarizeGroup(g: GroupChat, opts: EngineDeps & { force?: boolean } = {}): Promise<BookOutcome> {
   const store = opts.store ?? AppStore.I;
   const nameOf = (id: string) => store.byId(id)?.name ?? null;
   const cap = captureBook(g);
@@ -197,8 +203,8 @@ export async function summarizeGroup(g: GroupChat, opts: EngineDeps = {}): Promi
     '群聊「' + g.name + '」',
     g.summarizedUpTo,
     groupSpeakers(store.userName, nameOf),
-    { ask: opts.ask ?? viaClient, turns: store.api.contextTurns },
+    { ask: opts.ask ?? viaClient, turns: store.api.contextTurns, force: opts.force ?? false },
   );
-  if (!result) return;
-  await applyBook(cap, result, store);
+  if (!result) return 'nothing';
+  return (await applyBook(cap, result, store)) ? 'applied' : 'stale';
 }

@@ -9,6 +9,7 @@ import * as compaction from './compaction';
 import * as group from './group';
 import * as story from './story';
 import * as pictures from './pictures';
+import * as proactive from './proactive';
 import { AppStore } from '../store/index';
 import type { Chapter, StoryRun } from '../models';
 import type { StoryReply } from './story';
@@ -211,8 +212,8 @@ export class Engine {
     return group.needsSummaryFor(messages, upTo, chat.contextTurns());
   }
 
-  static summarizeGroup(g: GroupChat): Promise<void> {
-    return group.summarizeGroup(g);
+  static summarizeGroup(g: GroupChat, opts: { force?: boolean } = {}): Promise<group.BookOutcome> {
+    return group.summarizeGroup(g, opts);
   }
 
   static _memoryBlock(book: string): string {
@@ -243,6 +244,16 @@ export class Engine {
 
   static get _endTag(): RegExp {
     return story.endTag();
+  }
+
+  // proactive messages
+
+  static canPing(st: ChatState, now: number): boolean {
+    return proactive.canPing(st, now);
+  }
+
+  static proactiveMessage(c: Character, st: ChatState): Promise<ChatMessage> {
+    return proactive.proactiveMessage(c, st);
   }
 
   // picture prompts

@@ -209,17 +209,15 @@ export class ChatMessage {
       alts = _strs(j.alts);
       if (alts.length === 0) alts = [''];
     }
-    const m = new ChatMessage(requiredText(j, 'role', R), {
-      alts,
-      sel: clamp(int(j, 'sel', 0, R), 0, alts.length - 1),
-      time: time(j, 'time', 0, R),
-      speaker: textOrNull(j, 'speaker', R),
-      choices: _strs(j.choices),
-    });
-    m.aff = int(j, 'aff', 0, R);
-    m.heart = textOrNull(j, 'heart', R);
-    m.image = textOrNull(j, 'image', R);
-    m.imageDesc = textOrNull(j, 'imageDesc', R);
+    // the keys most lines lack are looked up once each: a start reads every line of every chat
+    const m = new ChatMessage(requiredText(j, 'role', R), { alts, time: time(j, 'time', 0, R) });
+    if (j.sel != null) m.sel = clamp(int(j, 'sel', 0, R), 0, alts.length - 1);
+    if (j.speaker != null) m.speaker = textOrNull(j, 'speaker', R);
+    if (j.choices != null) m.choices = _strs(j.choices);
+    if (j.aff != null) m.aff = int(j, 'aff', 0, R);
+    if (j.heart != null) m.heart = textOrNull(j, 'heart', R);
+    if (j.image != null) m.image = textOrNull(j, 'image', R);
+    if (j.imageDesc != null) m.imageDesc = textOrNull(j, 'imageDesc', R);
     return m;
   }
 }

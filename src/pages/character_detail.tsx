@@ -15,19 +15,12 @@ import { openChat } from './home';
 import { ScreenIcon, type ScreenIconName } from '../widgets/screen_icons';
 import { useAlive, useStore } from '../widgets/screen_hooks';
 import { StarCardsPage } from './star_cards';
+import { detailScreens } from './detail_screens';
 
 // Light icons over a portrait that may itself be light: a soft shadow keeps them visible.
 const overPicture = { color: css(light), filter: 'drop-shadow(0 1px 2px rgba(0, 0, 0, 0.8))' };
 
-/**
- * Screens this one opens that live in other modules; each entry is offered once its screen
- * is registered here, so nothing on this screen leads nowhere.
- */
-export const detailScreens: {
-  memory: ((charId: string) => ReactNode) | null;
-  lorebook: ((charId: string) => ReactNode) | null;
-  editor: ((character: Character) => ReactNode) | null;
-} = { memory: null, lorebook: null, editor: null };
+export { detailScreens };
 
 export const DELETE_MESSAGE = '角色、聊天记录和辰忆都会被删除，无法恢复。';
 
@@ -57,8 +50,7 @@ export function CharacterDetailPage({ charId }: { charId: string }): ReactElemen
 
   const onMenu = (value: string) => {
     if (value === 'edit') {
-      const build = detailScreens.editor;
-      if (build) void nav.push(build(c));
+      detailScreens.editor?.(c);
     } else if (value === 'delete') {
       void remove(c);
     }
@@ -122,8 +114,8 @@ export function CharacterDetailPage({ charId }: { charId: string }): ReactElemen
         )}
         <div style={{ display: 'flex', gap: 10 }}>
           <Entry icon="sparkle" label="辰忆" value={String(cardCount) + ' 张'} onTap={() => void nav.push(<StarCardsPage charId={c.id} />)} />
-          {memoryScreen && <Entry icon="bookmark" label="记忆" value={memories} onTap={() => void nav.push(memoryScreen(c.id))} />}
-          {loreScreen && <Entry icon="book" label="世界书" value={String(c.lore.length) + ' 条'} onTap={() => void nav.push(loreScreen(c.id))} />}
+          {memoryScreen && <Entry icon="bookmark" label="记忆" value={memories} onTap={() => memoryScreen(c.id)} />}
+          {loreScreen && <Entry icon="book" label="世界书" value={String(c.lore.length) + ' 条'} onTap={() => loreScreen(c.id)} />}
         </div>
         <Section title="开场">
           {roleplaySpan(fillVars(c.greeting, c, store.userName), { fontSize: 15, color: css(light), lineHeight: 1.7, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' })}

@@ -19,7 +19,7 @@ import { systemClock } from './clock';
 import { MutexLocks } from './mutex';
 import { checkPath, checkRelative, checkRoot, FilesError, isBelow, isFilesError, join, pathProblem, relativeProblem } from './paths';
 import { CachedPrefs, isPrefValue, type PrefValue } from './prefs_cache';
-import type { Assets, Clock, DirEntry, Files, FileStat, PictureUrls, Pickers, Platform, Prefs } from './types';
+import type { Assets, Clock, DirEntry, Files, FileStat, FolderFile, Notifications, PeerNote, Peers, PictureUrls, Pickers, Platform, Prefs, Scheduler } from './types';
 
 export interface NodePlatformOptions {
   /** Folder that holds documents, tmp and prefs.json; created when missing. */
@@ -29,6 +29,29 @@ export interface NodePlatformOptions {
   assetsDir?: string;
   /** The file chooser tests script; none by default. */
   pickers?: Pickers;
+  /** The notifications and scheduler tests script; none by default. */
+  notifications?: Notifications;
+  scheduler?: Scheduler;
+}
+
+/** Notes between the platforms of one folder in this process (each stands for a context). */
+const peerBuses = new Map<string, Set<{ from: object; fn: (note: PeerNote) => void }>>();
+
+function nodePeers(root: string): Peers {
+  const self = {};
+  let bus = peerBuses.get(root);
+  if (!bus) peerBuses.set(root, (bus = new Set()));
+  const listeners = bus;
+  return {
+    post(note) {
+      for (const l of [...listeners]) if (l.from !== self) queueMicrotask(() => l.fn(note));
+    },
+    listen(fn) {
+      const entry = { from: self, fn };
+      listeners.add(entry);
+      return () => void listeners.delete(entry);
+    },
+  };
 }
 
 // Temporary names of whole-file writes: "<name>.~w<pid>-<n>". They never end in ".json"
@@ -107,6 +130,10 @@ function statOrNullSync(path: string): FileStat | null {
     if (errnoOf(e) === 'ENOTDIR') return null;
     throw e;
   }
+}
+
+function sameIndexStat(a: FileStat | undefined, b: FileStat): boolean {
+  return a !== undefined && a.size === b.size && a.mtime === b.mtime && a.isDir === b.isDir;
 }
 
 /** Writes a whole file so that a reader (or a kill) sees the old or the new content, never a part. */
@@ -304,14 +331,56 @@ class NodeFiles implements Files {
     return out;
   }
 
+  async readFolder(dir: string, each: (file: FolderFile) => void, want?: (name: string, stat: FileStat) => boolean): Promise<void> {
+    const entries = (await this.list(dir)).filter((e) => !e.isDir);
+    // This layer serves tests, benchmarks and scripts: plain blocking reads are the quickest
+    // way through a folder there, and nothing else waits on this thread meanwhile.
+    let failed: unknown = null;
+    for (const e of entries) {
+      const file = this.readOne(e, want);
+      if (!file) continue;
+      try {
+        each(file);
+      } catch (err) {
+        failed ??= err;
+      }
+    }
+    if (failed !== null) throw failed;
+  }
+
+  private readOne(e: DirEntry, want?: (name: string, stat: FileStat) => boolean): FolderFile | null {
+    // status before bytes: a write landing in between then shows as a change next time, never as none
+    let stat: FileStat | null;
+    try {
+      stat = statOrNullSync(e.path);
+    } catch (error) {
+      return { name: e.name, path: e.path, stat: { size: 0, mtime: 0, isDir: false }, bytes: null, error };
+    }
+    if (stat === null || stat.isDir) return null;
+    if (this.index && !sameIndexStat(this.index.get(e.path), stat)) this.note(e.path, stat);
+    if (want && !want(e.name, stat)) return null;
+    try {
+      const buf = fs.readFileSync(e.path);
+      return { name: e.name, path: e.path, stat, bytes: new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength) };
+    } catch (error) {
+      return { name: e.name, path: e.path, stat, bytes: null, error: mapped(error, e.path) };
+    }
+  }
+
   // ---- changes
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     this.check(path);
     if (this.isRoot(path)) throw new FilesError('is_dir', `is a folder: ${path}`, path);
     try {
-      await mkdirParent(path);
-      await writeWhole(path, bytes);
+      // a folder the index knows needs no call to make it, unless another process removed it
+      const known = this.index?.get(path.slice(0, path.lastIndexOf('/')))?.isDir === true;
+      if (!known) await mkdirParent(path);
+      await writeWhole(path, bytes).catch(async (e: unknown) => {
+        if (!known || errnoOf(e) !== 'ENOENT') throw e;
+        await mkdirParent(path);
+        await writeWhole(path, bytes);
+      });
     } catch (e) {
       throw mapped(e, path);
     }
@@ -568,5 +637,8 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
     urls,
     assets,
     pickers: opts.pickers,
+    notifications: opts.notifications,
+    scheduler: opts.scheduler,
+    peers: nodePeers(root),
   };
 }

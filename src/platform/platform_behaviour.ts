@@ -351,6 +351,51 @@ export function describePlatform(kind: string, open: () => Promise<Harness>): vo
       });
     });
 
+    describe('folder reads', () => {
+      const read = async (dir: string, want?: (name: string, st: { size: number; mtime: number }) => boolean) => {
+        const got: [string, string | null, number][] = [];
+        await p.files.readFolder(dir, (f) => got.push([f.name, f.bytes && new TextDecoder().decode(f.bytes), f.stat.size]), want);
+        return got;
+      };
+
+      it('hands on the direct files with bytes and status, in name order, folders left out', async () => {
+        await p.files.writeText(`${D}/chats/z.json`, 'zz');
+        await p.files.writeText(`${D}/chats/a.json`, '甲');
+        await p.files.writeText(`${D}/chats/deep/x.json`, '4');
+        expect(await read(`${D}/chats`)).toEqual([
+          ['a.json', '甲', 3],
+          ['z.json', 'zz', 2],
+        ]);
+        expect(await read(`${D}/none`)).toEqual([]);
+      });
+
+      it('reads no bytes of the files passed over, and gives each one the status its index holds', async () => {
+        await p.files.writeText(`${D}/chats/a.json`, 'a');
+        await p.files.writeText(`${D}/chats/b.json`, 'bb');
+        const asked: string[] = [];
+        const got = await read(`${D}/chats`, (name) => {
+          asked.push(name);
+          return name === 'b.json';
+        });
+        expect(asked).toEqual(['a.json', 'b.json']);
+        expect(got).toEqual([['b.json', 'bb', 2]]);
+        await p.files.readFolder(`${D}/chats`, (f) => expect(f.stat).toEqual(p.files.statSync(f.path)));
+      });
+
+      it('sees a file another instance wrote', async () => {
+        const other = await h.reopen();
+        await other.files.writeText(`${D}/chats/new.json`, 'n');
+        expect(await read(`${D}/chats`)).toEqual([['new.json', 'n', 1]]);
+        expect(p.files.existsSync(`${D}/chats/new.json`)).toBe(true);
+      });
+
+      it('refuses a file where the folder should be, and paths outside the roots', async () => {
+        await p.files.writeText(`${D}/chats`, 'x');
+        expect(await codeOf(p.files.readFolder(`${D}/chats`, () => undefined))).toBe('not_dir');
+        expect(await codeOf(() => p.files.readFolder('/etc', () => undefined))).toBe('bad_path');
+      });
+    });
+
     describe('path safety', () => {
       const bad: [string, (D: string) => string][] = [
         ['relative', () => 'documents/a.json'],

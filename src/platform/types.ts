@@ -29,6 +29,16 @@ export interface DirEntry {
   isDir: boolean;
 }
 
+/** One file of a folder read: its name, status and bytes. */
+export interface FolderFile {
+  name: string;
+  path: string;
+  stat: FileStat;
+  /** Null when the content could not be read as bytes; `error` says why. */
+  bytes: Uint8Array | null;
+  error?: unknown;
+}
+
 /**
  * Files under two roots: the documents folder and the temporary folder.
  * Paths are absolute ("<root>/a/b"); anything outside the roots, or with empty,
@@ -56,6 +66,13 @@ export interface Files {
   mkdirp(path: string): Promise<void>;
   /** Direct children of a folder; missing folder lists as empty. */
   list(dir: string): Promise<DirEntry[]>;
+  /**
+   * The files directly in a folder, names, status and bytes read together (in the browser in
+   * one transaction), handed to `each` in name order as they arrive, so the caller can work
+   * on one while the next is read. `want` passes over files by name and status before their
+   * bytes are read. `each` must not wait on anything; a missing folder reads as empty.
+   */
+  readFolder(dir: string, each: (file: FolderFile) => void, want?: (name: string, stat: FileStat) => boolean): Promise<void>;
 }
 
 export interface Locks {
@@ -119,6 +136,39 @@ export interface AudioOut {
   stop(): void;
 }
 
+/** One notification: the same `id` replaces an earlier one; `payload` comes back on a tap. */
+export interface NoticeSpec {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+}
+
+/** The system's notifications. */
+export interface Notifications {
+  /** Asks the user to allow notifications; true only when granted. */
+  requestPermission(): Promise<boolean>;
+  show(n: NoticeSpec): Promise<void>;
+  /** The payload of the notification the app was opened from, or null. */
+  launchPayload(): string | null;
+  /** Calls back with the payload of each notification tapped while the app runs. */
+  onTap(fn: (payload: string) => void): () => void;
+}
+
+/** Periodic work the system runs without a screen. */
+export interface Scheduler {
+  /** Registers the task, keeping an existing registration; false where the device grants none. */
+  registerPeriodic(name: string, everyMs: number): Promise<boolean>;
+}
+
+/** A short note to the app's other contexts (the page and the service worker); never to itself. */
+export type PeerNote = { chat: string };
+
+export interface Peers {
+  post(note: PeerNote): void;
+  listen(fn: (note: PeerNote) => void): () => void;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'node';
   readonly prefs: Prefs;
@@ -131,4 +181,8 @@ export interface Platform {
   readonly pickers?: Pickers;
   /** Absent where nothing can be heard (the service worker, scripts). */
   readonly audio?: AudioOut;
+  /** Absent where the device shows none (scripts). */
+  readonly notifications?: Notifications;
+  readonly scheduler?: Scheduler;
+  readonly peers?: Peers;
 }

@@ -18,9 +18,10 @@ import { systemClock } from './clock';
 import { MutexLocks } from './mutex';
 import { checkPath, checkRelative, FilesError, isBelow, pathProblem, relativeProblem } from './paths';
 import { CachedPrefs, isPrefValue, type PrefValue } from './prefs_cache';
-import type { Assets, Clock, DirEntry, Files, FileStat, Locks, PictureUrls, Platform } from './types';
+import type { Assets, Clock, DirEntry, Files, FileStat, FolderFile, Locks, PictureUrls, Platform } from './types';
 import { createWebAudio } from './web_audio';
 import { createWebPickers } from './web_pickers';
+import { createWebNotifications, createWebPeers, createWebScheduler } from './web_notify';
 
 interface TinglanDb extends DBSchema {
   contents: { key: string; value: Uint8Array };
@@ -41,6 +42,8 @@ const DB_VERSION = 1;
 const DOCUMENTS = '/documents';
 const TEMP = '/tmp';
 const LOCK_PREFIX = 'tinglan:';
+/** Files per read request of a folder read: fewer round trips, yet work starts early. */
+const FOLDER_BATCH = 8;
 
 export interface WebPlatformOptions {
   /** Database name; tests use one per case. */
@@ -245,6 +248,79 @@ class WebFiles implements Files {
       out.push({ name, path: k, isDir: values[i]?.isDir === true });
     });
     return out;
+  }
+
+  async readFolder(dir: string, each: (file: FolderFile) => void, want?: (name: string, stat: FileStat) => boolean): Promise<void> {
+    this.check(dir);
+    const tx = this.db.transaction(['contents', 'meta'], 'readonly');
+    const done = tx.done;
+    done.catch(() => undefined);
+    const meta = tx.objectStore('meta');
+    const m = await meta.get(dir);
+    if (!m || !m.isDir) {
+      await done;
+      if (m) throw notDir(dir);
+      return;
+    }
+    const [keys, values] = await Promise.all([meta.getAllKeys(below(dir)), meta.getAll(below(dir))]);
+    const picked: { name: string; path: string; stat: FileStat; at: number }[] = [];
+    const heard: Change[] = [];
+    keys.forEach((k, i) => {
+      const name = k.slice(dir.length + 1);
+      const v = values[i];
+      if (name.includes('/') || !isStat(v) || v.isDir) return;
+      const stat: FileStat = { size: v.size, mtime: v.mtime, isDir: false };
+      // another context may have changed it without our hearing
+      if (!sameStat(stat, this.index.get(k))) heard.push([k, stat]);
+      if (!want || want(name, stat)) picked.push({ name, path: k, stat, at: i });
+    });
+    if (heard.length > 0) this.apply(heard, false);
+    // every read asked for at once, a few files per request; each batch is handed on as soon as it is there
+    const contents = tx.objectStore('contents');
+    const batches: { files: typeof picked; read: Promise<[string[], unknown[]]> }[] = [];
+    // a batch covers neighbours only, so files passed over are never read with it
+    for (let i = 0; i < picked.length; ) {
+      let end = i + 1;
+      while (end < picked.length && end - i < FOLDER_BATCH && picked[end]!.at === picked[end - 1]!.at + 1) end++;
+      const files = picked.slice(i, end);
+      i = end;
+      const range = IDBKeyRange.bound(files[0]!.path, files[files.length - 1]!.path);
+      const read = Promise.all([contents.getAllKeys(range), contents.getAll(range)]) as Promise<[string[], unknown[]]>;
+      read.catch(() => undefined);
+      batches.push({ files, read });
+    }
+    let failed: unknown = null;
+    for (const b of batches) {
+      let byPath: Map<string, unknown> | null = null;
+      let error: unknown = null;
+      try {
+        const [keys, values] = await b.read;
+        byPath = new Map(keys.map((k, i) => [k, values[i]]));
+      } catch (e) {
+        error = e;
+      }
+      for (const f of b.files) {
+        let file: FolderFile;
+        const base = { name: f.name, path: f.path, stat: f.stat };
+        const v = byPath?.get(f.path);
+        if (!byPath) file = { ...base, bytes: null, error };
+        else if (v === undefined) file = { ...base, bytes: null, error: notFound(f.path) };
+        else {
+          try {
+            file = { ...base, bytes: asBytes(v) };
+          } catch (e) {
+            file = { ...base, bytes: null, error: e };
+          }
+        }
+        try {
+          each(file);
+        } catch (e) {
+          failed ??= e;
+        }
+      }
+    }
+    await done;
+    if (failed !== null) throw failed;
   }
 
   // ---- changes
@@ -596,6 +672,7 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
   const prefs = new WebPrefs(db);
   await prefs.reload();
 
+  const peers = createWebPeers(dbName);
   const manager = g.navigator?.locks && typeof g.navigator.locks.request === 'function' ? g.navigator.locks : null;
 
   return {
@@ -608,9 +685,13 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
     assets,
     pickers: createWebPickers(),
     audio: typeof document === 'undefined' ? undefined : createWebAudio(urls),
+    notifications: createWebNotifications(),
+    scheduler: createWebScheduler(),
+    peers,
     close() {
       channel?.close();
       channel = null;
+      peers?.close();
       db.close();
       urls.revokeAll();
     },

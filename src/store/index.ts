@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import type { Prefs } from '../platform/types';
+import type { FileStat, Prefs } from '../platform/types';
 import { uniqueMicros } from '../platform/clock';
 import { SaveQueue } from '../platform/save_queue';
 import {
@@ -22,7 +22,7 @@ import { setDefaultEffort } from '../effort';
 import { isBlank, trimText } from '../text';
 import { baseName, checkName, decodeId, encodeId, imageExt } from './files';
 import { effectiveApi, effectiveFastImage, effectiveImage, qwenConfig, ttsReadyFor } from './settings';
-import { applySeeds, addRemoteStories as addRemoteStoriesImpl, reloadChats } from './seeds';
+import { applySeeds, addRemoteStories as addRemoteStoriesImpl, keepProactiveLine, reloadChats, sameMessage } from './seeds';
 import { AccountApi } from '../account_api';
 import { ApiException } from '../api';
 
@@ -36,6 +36,9 @@ export interface InboxEntry {
 }
 
 const AUDIENCE_SEP = /[,/、|\s]+/;
+/** Files moved aside and not yet told, relative to the documents folder. */
+export const SET_ASIDE_PREF = 'setAside';
+const utf8 = new TextDecoder('utf-8');
 const DAY_MS = 86_400_000;
 
 /** Raised by load when a stored collection or setting is damaged; the app shows a recovery screen. */
@@ -82,6 +85,12 @@ export class AppStore {
   private _dirPath: string | null = null;
   private readonly _listeners = new Set<Listener>();
   private readonly _saves = new SaveQueue();
+  private _loading: Promise<void> | null = null;
+  /** Status of each file as this store last read or wrote it. */
+  private readonly _seen = new Map<string, FileStat>();
+  /** Damaged files whose move aside failed: never written over. */
+  private readonly _stuck = new Set<string>();
+  private _keptAside: string[] = [];
 
   loaded = false;
   characters: Character[] = [];
@@ -141,12 +150,40 @@ export class AppStore {
 
   // ---- load ----
 
-  async load(): Promise<void> {
+  /**
+   * Fills the store from the preferences and the documents folder. `ready` is called once
+   * the settings, the collections and the seed merge are in: the first screen can be drawn
+   * then. The chats and runs are read once the promise it answers has settled (so their
+   * parsing does not hold the first frame back). The promise of `load` ends when all is in.
+   */
+  load(opts: { ready?: () => void | Promise<unknown> } = {}): Promise<void> {
+    const run = this._load(opts.ready);
+    this._loading = run;
+    const clear = () => {
+      if (this._loading === run) this._loading = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  /** A load runs: the first screen may be drawn while the chats are still being read. */
+  get loading(): boolean {
+    return this._loading !== null;
+  }
+
+  /** Resolves once a running load has read everything (at once when none runs). */
+  async whenLoaded(): Promise<void> {
+    await this._loading?.catch(() => undefined);
+  }
+
+  private async _load(ready?: () => void | Promise<unknown>): Promise<void> {
     const p = platform();
     const prefs = p.prefs;
     await prefs.reload();
     this._prefsStore = prefs;
     this._dirPath = p.files.documentsDir;
+    this._seen.clear();
+    this._keptAside = [...(prefs.getStringList(SET_ASIDE_PREF) ?? [])];
 
     this.apiCfg = readPref(prefs, 'api', (j) => ApiConfig.fromJson(j)) ?? new ApiConfig();
     this.imageCfg = readPref(prefs, 'image', (j) => ImageConfig.fromJson(j)) ?? new ImageConfig();
@@ -165,38 +202,33 @@ export class AppStore {
     this.proactive = prefs.getBool('proactive') ?? false;
     this.proactiveHours = prefs.getInt('proactiveHours') ?? 6;
 
-    this.characters = await this._readCollection('characters.json', (j) => Character.fromJson(j));
-    this.groups = await this._readCollection('groups.json', (j) => GroupChat.fromJson(j));
-    // visual-novel scripts inside keep their key order
-    this.stories = await this._readCollection('stories.json', (j) => Story.fromJson(j), readStoryList);
-    this.cards = await this._readCollection('cards.json', (j) => MemoryCard.fromJson(j));
+    // the four collection files are read side by side, then checked in a fixed order;
+    // visual-novel scripts inside stories keep their key order
+    const [chars, groups, stories, cards] = await Promise.all(['characters.json', 'groups.json', 'stories.json', 'cards.json'].map((n) => this._readList(n, n === 'stories.json' ? readStoryList : undefined)));
+    this.characters = records('characters.json', chars!, (j) => Character.fromJson(j));
+    this.groups = records('groups.json', groups!, (j) => GroupChat.fromJson(j));
+    this.stories = records('stories.json', stories!, (j) => Story.fromJson(j));
+    this.cards = records('cards.json', cards!, (j) => MemoryCard.fromJson(j));
+
+    // the merge touches only characters, stories and groups, so it need not wait for the chats
+    await this._applySeeds();
+    if (ready) await Promise.resolve(ready()).catch(() => undefined);
 
     const chats = new Map<string, ChatState>();
-    await this._readDir('chats', (id, json) => {
-      chats.set(id, ChatState.fromJson(json));
-    });
-    this.chats = chats;
-
     const runs = new Map<string, StoryRun>();
-    await this._readDir('runs', (id, json) => {
-      runs.set(id, StoryRun.fromJson(json));
-    });
+    await Promise.all([
+      this._readDir('chats', (id, json) => {
+        chats.set(id, ChatState.fromJson(json));
+      }),
+      this._readDir('runs', (id, json) => {
+        runs.set(id, StoryRun.fromJson(json));
+      }),
+    ]);
+    this.chats = chats;
     this.runs = runs;
-
-    await this._applySeeds();
     this.loaded = true;
-  }
-
-  private async _readCollection<T>(name: string, read: (json: unknown) => T, parse?: (text: string) => unknown): Promise<T[]> {
-    const list = await this._readList(name, parse);
-    if (list === null) return [];
-    return list.map((el, i) => {
-      try {
-        return read(el);
-      } catch (e) {
-        throw new StoreLoadError(`${name} 第 ${i + 1} 项无法读取：${errorText(e)}`, e);
-      }
-    });
+    // the first screen was drawn without the chats
+    if (ready) this.notify();
   }
 
   // ---- file helpers ----
@@ -205,7 +237,7 @@ export class AppStore {
     return `${this._d}/${name}`;
   }
 
-  /** Writes any JSON value as the whole file: "<path>.tmp" first, then renamed onto the path. */
+  /** Writes any JSON value as the whole file, in one atomic write of the files layer. */
   writeJson(name: string, json: unknown): Promise<void> {
     return this._write(name, json);
   }
@@ -218,7 +250,7 @@ export class AppStore {
     await this.writeText(name, text);
   }
 
-  /** Writes text as the whole file the way writeJson does (same queue, lock, ".tmp" and rename). */
+  /** Writes text as the whole file the way writeJson does (same queue, lock, one atomic write). */
   writeText(name: string, text: string): Promise<void> {
     return this._writeWhole(name, text);
   }
@@ -234,12 +266,25 @@ export class AppStore {
     const files = platform().files;
     await this._saves.run(path, () =>
       platform().locks.withLock(`file:${path}`, async () => {
-        const tmp = `${path}.tmp`;
-        if (typeof data === 'string') await files.writeText(tmp, data);
-        else await files.writeBytes(tmp, data);
-        await files.rename(tmp, path);
+        // a damaged file that could not be moved aside yet is never written over
+        if (this._stuck.has(path)) await this._moveAside(path, null);
+        // both files layers write a whole file in one step: readers and kills see old or new
+        if (typeof data === 'string') await files.writeText(path, data);
+        else await files.writeBytes(path, data);
+        this._noteOwn(path);
       }),
     );
+  }
+
+  /** Remembers the status of what this store has just written, so its own saves never count as news. */
+  private _noteOwn(path: string): void {
+    try {
+      const st = platform().files.statSync(path);
+      if (st) this._seen.set(path, st);
+      else this._seen.delete(path);
+    } catch {
+      this._seen.delete(path);
+    }
   }
 
   async readJson(name: string): Promise<unknown> {
@@ -265,11 +310,11 @@ export class AppStore {
     return this._saves.run(path, async () => ((await files.exists(path)) ? files.readText(path) : null));
   }
 
-  /** Keeps a copy of a file that cannot be read, so that the next save cannot destroy it. */
+  /** Moves a file that cannot be read aside, so that the next save cannot destroy it. */
   async setAside(name: string): Promise<void> {
     checkName(name);
     const path = this.pathOf(name);
-    await this._saves.run(path, () => this._setAside(path));
+    await this._saves.run(path, () => this._setAside(path, null));
   }
 
   async deleteFile(name: string): Promise<void> {
@@ -279,7 +324,9 @@ export class AppStore {
       // the same lock as a save: another context's save must not bring the file back
       platform().locks.withLock(`file:${path}`, async () => {
         const files = platform().files;
+        if (this._stuck.has(path)) await this._moveAside(path, null);
         if (await files.exists(path)) await files.delete(path);
+        this._seen.delete(path);
         platform().urls.forget(path);
       }),
     );
@@ -287,70 +334,109 @@ export class AppStore {
 
   /**
    * The array of a collection file, or null when missing or unusable. A file that exists
-   * but cannot be read is copied aside first, so the next save cannot destroy it.
+   * but cannot be read is moved aside first, so the next save cannot destroy it.
    */
   async _readList(name: string, parse: (text: string) => unknown = JSON.parse): Promise<unknown[] | null> {
     checkName(name);
     const path = this.pathOf(name);
     const files = platform().files;
-    if (!(await files.exists(path))) return null;
+    const st = await files.stat(path);
+    if (!st || st.isDir) return null;
     let value: unknown;
     try {
       value = parse(await files.readText(path));
     } catch {
-      await this._setAside(path);
+      await this._setAside(path, st);
       return null;
     }
     if (!Array.isArray(value)) {
-      await this._setAside(path);
+      await this._setAside(path, st);
       return null;
     }
+    this._seen.set(path, st);
     return value;
   }
 
-  /** Calls back for each "<id>.json" of a folder; damaged files are set aside and skipped. */
-  async _readDir(folder: string, callback: (id: string, json: unknown) => void): Promise<void> {
+  /**
+   * Calls back for each "<id>.json" of a folder, parsing each file as it arrives; damaged
+   * files are moved aside and skipped. With `changedOnly`, files whose status is the one
+   * this store last read or wrote are not read again.
+   */
+  async _readDir(folder: string, callback: (id: string, json: unknown) => void, opts: { changedOnly?: boolean } = {}): Promise<void> {
     checkName(folder);
     const dir = this.pathOf(folder);
     const files = platform().files;
-    if (!(await files.exists(dir))) return;
-    const entries = (await files.list(dir)).filter((e) => !e.isDir && e.name.endsWith('.json'));
-    // reads overlap (the disk is the slow part); callbacks still run in folder order
-    const texts = await mapLimit(entries, 16, (e) => files.readText(e.path).then((t) => t, () => null));
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i]!;
-      const id = decodeId(entry.name.slice(0, -'.json'.length));
-      if (id === null || id === '') continue;
-      try {
-        const text = texts[i];
-        if (text === null || text === undefined) throw new Error('unreadable');
-        callback(id, JSON.parse(text) as unknown);
-      } catch {
-        await this._setAside(entry.path);
-      }
+    const damaged: [string, FileStat][] = [];
+    const want = (name: string, st: FileStat) => name.endsWith('.json') && (!opts.changedOnly || !sameStat(this._seen.get(`${dir}/${name}`), st));
+    await files.readFolder(
+      dir,
+      (f) => {
+        const id = decodeId(f.name.slice(0, -'.json'.length));
+        if (id === null || id === '') return;
+        try {
+          if (f.bytes === null) throw f.error ?? new Error('unreadable');
+          callback(id, JSON.parse(utf8.decode(f.bytes)) as unknown);
+          this._seen.set(f.path, f.stat);
+        } catch {
+          damaged.push([f.path, f.stat]);
+        }
+      },
+      want,
+    );
+    for (const [path, st] of damaged) await this._setAside(path, st);
+  }
+
+  /**
+   * Moves a file that cannot be read to "<path>.corrupt-<ms>", as it is (whatever its stored
+   * form), so no later save can destroy it; the home shell then says what was kept where.
+   * When the move fails, saves of the path refuse to write over it until it succeeds.
+   */
+  private async _setAside(path: string, seen: FileStat | null): Promise<void> {
+    try {
+      await platform().locks.withLock(`file:${path}`, () => this._moveAside(path, seen));
+    } catch {
+      this._stuck.add(path);
+    }
+  }
+
+  /** Holding the path's lock: the move itself. `seen` null moves whatever is there now. */
+  private async _moveAside(path: string, seen: FileStat | null): Promise<void> {
+    const p = platform();
+    const files = p.files;
+    const now = await files.stat(path);
+    // gone, or written anew since it was read: the next read judges the new content
+    if (!now || now.isDir || (seen && !sameStat(now, seen))) {
+      this._stuck.delete(path);
+      return;
+    }
+    let ms = Math.floor(p.clock.now());
+    while (files.existsSync(`${path}.corrupt-${ms}`)) ms++;
+    const kept = `${path}.corrupt-${ms}`;
+    await files.rename(path, kept);
+    this._stuck.delete(path);
+    this._seen.delete(path);
+    this._keptAside.push(kept.slice(this._d.length + 1));
+    try {
+      await this._prefs.setStringList(SET_ASIDE_PREF, this._keptAside);
+    } catch {
+      // still told in this run
     }
   }
 
   /**
-   * Copies a damaged file to "<path>.corrupt-<ms>", once per content: the file stays damaged
-   * until its next save, and every start and every return to the foreground reads it again.
+   * Files moved aside since this was last asked (paths relative to the documents folder),
+   * kept over restarts until asked; asking empties the list, so each is told once.
    */
-  private async _setAside(path: string): Promise<void> {
-    const files = platform().files;
+  async takeSetAside(): Promise<string[]> {
+    const out = this._keptAside;
+    if (out.length === 0) return [];
+    this._keptAside = [];
     try {
-      const bytes = await files.readBytes(path).catch(() => null);
-      if (bytes !== null) {
-        const prefix = `${baseName(path)}.corrupt-`;
-        for (const e of await files.list(path.slice(0, path.lastIndexOf('/')))) {
-          if (e.isDir || !e.name.startsWith(prefix)) continue;
-          const st = await files.stat(e.path);
-          if (st && st.size === bytes.length && sameBytes(await files.readBytes(e.path), bytes)) return;
-        }
-      }
-      await files.copy(path, `${path}.corrupt-${Math.floor(platform().clock.now())}`);
+      await this._prefs.remove(SET_ASIDE_PREF);
     } catch {
-      // keeping the load going matters more than the spare copy
+      // told now; at worst told once more at the next start
     }
+    return out;
   }
 
   async saveCharacters(): Promise<void> {
@@ -382,8 +468,99 @@ export class AppStore {
 
   async saveChat(characterId: string): Promise<void> {
     const chat = this.chats.get(characterId);
-    if (chat) await this._write(this.chatFile(characterId), chat.toJson());
+    if (chat) {
+      await this.withChatLock(characterId, async () => {
+        // the background run may have added a message since this store last saw the file
+        await this._keepForeignProactive(characterId, chat);
+        await this._writeChat(characterId, chat);
+      });
+    }
     this.notify();
+  }
+
+  /** Runs `fn` holding the chat's lock, which the page and the service worker share. */
+  withChatLock<T>(characterId: string, fn: () => Promise<T>): Promise<T> {
+    return platform().locks.withLock(`chat:${characterId}`, fn);
+  }
+
+  /**
+   * Adds a line written while the chat was meant to stay as it was (a proactive message):
+   * holding the chat's lock, and only while the chat still ends with `after`, in memory and
+   * in its file. With `fromFile` (the background run, whose copy may be old) the file's chat
+   * is taken as it stands and the line added to it. The other contexts are told. False when
+   * the chat moved on; then nothing changes.
+   */
+  async appendWhileStill(
+    characterId: string,
+    after: ChatMessage,
+    add: (st: ChatState) => void,
+    opts: { fromFile?: boolean } = {},
+  ): Promise<boolean> {
+    const done = await this.withChatLock(characterId, async () => {
+      const mem = this.chats.get(characterId);
+      if (!mem) return false;
+      const file = await this._readChatFile(characterId);
+      if (file && !endsWith(file, after)) return false;
+      let target: ChatState;
+      if (opts.fromFile) {
+        // gone meanwhile: reset or deleted elsewhere
+        if (!file) return false;
+        target = file;
+      } else {
+        if (mem.messages[mem.messages.length - 1] !== after) return false;
+        target = mem;
+      }
+      add(target);
+      this.chats.set(characterId, target);
+      await this._writeChat(characterId, target);
+      return true;
+    });
+    if (done) {
+      platform().peers?.post({ chat: characterId });
+      this.notify();
+    }
+    return done;
+  }
+
+  /** Takes in the chats that the app's other contexts say they wrote; returns the stop. */
+  followPeers(): () => void {
+    const peers = platform().peers;
+    if (!peers) return () => undefined;
+    return peers.listen((note) => {
+      if (typeof note?.chat === 'string') void this.reloadChats().catch(() => undefined);
+    });
+  }
+
+  private async _writeChat(characterId: string, chat: ChatState): Promise<void> {
+    const path = this.pathOf(this.chatFile(characterId));
+    await this._write(this.chatFile(characterId), chat.toJson());
+  }
+
+  /** The chat as its file holds it now; null when missing or unreadable. */
+  private async _readChatFile(characterId: string): Promise<ChatState | null> {
+    const path = this.pathOf(this.chatFile(characterId));
+    const files = platform().files;
+    try {
+      const st = await files.stat(path);
+      if (!st || st.isDir) return null;
+      const chat = ChatState.fromJson(JSON.parse(await files.readText(path)));
+      this._seen.set(path, st);
+      return chat;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Puts a proactive line that another context wrote into the file, and this store lacks, into `chat`. */
+  private async _keepForeignProactive(characterId: string, chat: ChatState): Promise<void> {
+    const path = this.pathOf(this.chatFile(characterId));
+    const st = await platform().files.stat(path).catch(() => null);
+    if (!st || sameStat(this._seen.get(path), st)) return;
+    const file = await this._readChatFile(characterId);
+    // only the proactive line is taken: lines deleted here must not come back
+    if (!file) return;
+    keepProactiveLine(chat, file);
+    chat.lastProactive = Math.max(chat.lastProactive, file.lastProactive);
   }
 
   async saveRun(storyId: string): Promise<void> {
@@ -395,7 +572,8 @@ export class AppStore {
   // ---- pictures ----
 
   async saveImageBytes(bytes: Uint8Array, ext: string): Promise<string> {
-    const safe = ext === '.png' ? '.png' : '.jpg';
+    // only the picture kinds we read back; anything else is stored as a JPEG name
+    const safe = ext === '.png' || ext === '.webp' ? ext : '.jpg';
     const path = `${this._d}/images/${uniqueMicros(platform().clock.now())}${safe}`;
     const files = platform().files;
     await files.mkdirp(`${this._d}/images`);
@@ -795,23 +973,24 @@ export class AppStore {
   }
 }
 
-async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i]!);
+function records<T>(name: string, list: unknown[] | null, read: (json: unknown) => T): T[] {
+  if (list === null) return [];
+  return list.map((el, i) => {
+    try {
+      return read(el);
+    } catch (e) {
+      throw new StoreLoadError(`${name} 第 ${i + 1} 项无法读取：${errorText(e)}`, e);
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-  return out;
+  });
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+function sameStat(a: FileStat | undefined, b: FileStat): boolean {
+  return a !== undefined && a.size === b.size && a.mtime === b.mtime && a.isDir === b.isDir;
+}
+
+function endsWith(chat: ChatState, m: ChatMessage): boolean {
+  const last = chat.messages[chat.messages.length - 1];
+  return last !== undefined && sameMessage(last, m);
 }
 
 function chatOwn(v: string | null): string | null {

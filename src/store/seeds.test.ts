@@ -403,6 +403,50 @@ describe('background chats', () => {
     expect(shown(s.chats.get('c_1')!)).toEqual(['在吗', '在', '我回来了']);
   });
 
+  it('re-reads only the chat files another context changed, not those this store read or wrote', async () => {
+    for (const id of ['c_a', 'c_b', 'c_c']) writeChatFile(id, chat([u1()]));
+    const app = await loadedStore();
+    app.chats.get('c_b')!.messages.push(msg('user', '我写的', 3000));
+    await app.saveChat('c_b');
+
+    const task = await loadedStore(); // another context on the same folder
+    task.chats.get('c_c')!.messages.push(msg('assistant', '任务写的', 4000));
+    await task.saveChat('c_c');
+
+    const read: string[] = [];
+    const files = platform().files;
+    const orig = files.readFolder.bind(files);
+    files.readFolder = (dir, each, want) =>
+      orig(
+        dir,
+        (f) => {
+          read.push(f.path.slice(docs.length + 1));
+          each(f);
+        },
+        want,
+      );
+    await reloadChats(app);
+    expect(read).toEqual(['chats/c_c.json']);
+    expect(shown(app.chats.get('c_c')!)).toEqual(['在吗', '任务写的']);
+    read.length = 0;
+    await reloadChats(app); // nothing new since
+    expect(read).toEqual([]);
+  });
+
+  it('a catch-up asked for while the start still reads the chats waits for it and merges', async () => {
+    writeChatFile('c_1', chat([u1()]));
+    const s = newStore();
+    let loading!: Promise<void>;
+    const drawn = new Promise<void>((resolve) => {
+      loading = s.load({ ready: resolve });
+    });
+    await drawn;
+    const merged = reloadChats(s);
+    await loading;
+    await merged;
+    expect(shown(s.chats.get('c_1')!)).toEqual(['在吗']);
+  });
+
   it('a line the background store appended right after ours is picked up on resume', async () => {
     const app = await loadedStore();
     const c = app.characters[0]!;

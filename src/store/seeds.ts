@@ -2,7 +2,6 @@
 // the built-in content at load, the catalogue's stories, and chats the background task wrote.
 
 import { ChatState, type ChatMessage, type Story } from '../models';
-import { seedCharacters, seedGroups, seedStories } from '../seed';
 import { isBlank, isJsonObject } from '../text';
 import type { AppStore } from './index';
 
@@ -16,6 +15,8 @@ export async function applySeeds(store: AppStore): Promise<void> {
   const prefs = store._prefs;
   const stored = prefs.getInt('seedVersion');
   if (stored !== null && stored >= SEED_VERSION) return;
+  // the built-in content is needed once per seed version, so it is not part of every start
+  const { seedCharacters, seedGroups, seedStories } = await import('../seed');
 
   const seeds = seedCharacters();
   const twins = new Map(seeds.map((c) => [c.id, c]));
@@ -118,7 +119,7 @@ export async function addRemoteStories(store: AppStore, list: readonly Story[]):
 }
 
 /** Same line: equal time to the millisecond (the files' precision) and equal shown text. */
-function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+export function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
   return Math.floor(a.time) === Math.floor(b.time) && a.content === b.content;
 }
 
@@ -128,7 +129,7 @@ function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
  * lastProactive, and is put into the chat in time order. Nothing else of the file is taken,
  * so lines deleted here do not come back.
  */
-function keepProactiveLine(mem: ChatState, file: ChatState): void {
+export function keepProactiveLine(mem: ChatState, file: ChatState): void {
   if (file.lastProactive <= mem.lastProactive) return;
   const line = file.messages.find((m) => m.role === 'assistant' && Math.floor(m.time) === file.lastProactive);
   if (!line || mem.messages.some((m) => sameMessage(m, line))) return;
@@ -141,11 +142,18 @@ function keepProactiveLine(mem: ChatState, file: ChatState): void {
 
 /** Takes over the chat files that the background task wrote while this store was alive. */
 export async function reloadChats(store: AppStore): Promise<void> {
+  // a start still reading the chats: merge into what it has read, not beside it
+  await store.whenLoaded();
   if (!store.loaded) return;
   const files = new Map<string, ChatState>();
-  await store._readDir('chats', (id, json) => {
-    files.set(id, ChatState.fromJson(json));
-  });
+  // only files changed since this store last read or wrote them: the others hold nothing new
+  await store._readDir(
+    'chats',
+    (id, json) => {
+      files.set(id, ChatState.fromJson(json));
+    },
+    { changedOnly: true },
+  );
 
   for (const [id, file] of files) {
     const mem = store.chats.get(id);

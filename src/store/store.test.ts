@@ -157,6 +157,74 @@ describe('load', () => {
   });
 });
 
+describe('damaged files', () => {
+  const keptIn = (dir: string, name: string) => readdirSync(dir).filter((n) => n.startsWith(`${name}.corrupt-`));
+
+  it('a collection file that cannot be read is set aside as it was and reported once, over a restart', async () => {
+    const first = freshStore();
+    await first.load();
+    first.characters.unshift(char('c_mine', { name: '我的角色' }));
+    await first.saveCharacters();
+    const whole = readFileSync(join(docs, 'characters.json'), 'utf8');
+    writeDoc('characters.json', whole.slice(0, whole.length >> 1));
+
+    const s = freshStore();
+    await s.load();
+    expect(s.characters).toEqual([]);
+    const kept = keptIn(docs, 'characters.json');
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(docs, kept[0]!), 'utf8')).toBe(whole.slice(0, whole.length >> 1));
+    await s.saveCharacters(); // the next save cannot reach the kept copy
+    expect(readFileSync(join(docs, kept[0]!), 'utf8')).toBe(whole.slice(0, whole.length >> 1));
+
+    // not told yet: a restart still has it to tell, once
+    const again = freshStore();
+    await again.load();
+    expect(await again.takeSetAside()).toEqual([kept[0]]);
+    expect(await again.takeSetAside()).toEqual([]);
+    const later = freshStore();
+    await later.load();
+    expect(await later.takeSetAside()).toEqual([]);
+    expect(keptIn(docs, 'characters.json')).toEqual(kept);
+  });
+
+  it('a chat file that cannot be moved aside is never written over', async () => {
+    writeDoc('chats/c_1.json', '{"messages": [');
+    const s = freshStore();
+    const files = platform().files;
+    const rename = files.rename.bind(files);
+    let refuse = true;
+    files.rename = (from: string, to: string) => (refuse ? Promise.reject(new Error('busy')) : rename(from, to));
+    await s.load();
+    expect(s.chats.has('c_1')).toBe(false);
+    s.stateOf(char('c_1')).messages.push(userMsg('新的一句', 5));
+    await expect(s.saveChat('c_1')).rejects.toThrow('busy');
+    expect(readFileSync(join(docs, 'chats/c_1.json'), 'utf8')).toBe('{"messages": [');
+
+    refuse = false;
+    await s.saveChat('c_1');
+    const kept = keptIn(join(docs, 'chats'), 'c_1.json');
+    expect(kept.map((n) => readFileSync(join(docs, 'chats', n), 'utf8'))).toEqual(['{"messages": [']);
+    expect(JSON.parse(readFileSync(join(docs, 'chats/c_1.json'), 'utf8')).messages).toHaveLength(1);
+    expect(await s.takeSetAside()).toEqual([`chats/${kept[0]}`]);
+  });
+
+  it('saves write the file in one step, with no temporary file beside it', async () => {
+    const s = freshStore();
+    await s.load();
+    const files = platform().files;
+    const calls: string[] = [];
+    const writeText = files.writeText.bind(files);
+    files.writeText = (path: string, text: string) => {
+      calls.push(path.slice(docs.length + 1));
+      return writeText(path, text);
+    };
+    s.chats.set('c_1', new ChatState([userMsg('一', 1)]));
+    await s.saveChat('c_1');
+    expect(calls).toEqual(['chats/c_1.json']);
+  });
+});
+
 describe('files', () => {
   it('ids from outside never leave their folder and come back unchanged', async () => {
     const s = freshStore();

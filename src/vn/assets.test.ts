@@ -223,8 +223,9 @@ describe('scene downloads', () => {
 
   it('a failure to store the scene reaches the caller', async () => {
     host('scenes/a.jpg', png(20_000));
-    // a folder where the file should go
-    mkdirSync(join(docs, 'vn/scenes/a.jpg.tmp'), { recursive: true });
+    // a file where the scenes folder should go
+    mkdirSync(join(docs, 'vn'), { recursive: true });
+    writeFileSync(join(docs, 'vn/scenes'), 'x');
     expect(await failureOf(VnAssets.scene('a.jpg'))).toBeInstanceOf(Error);
   });
 });

@@ -155,6 +155,21 @@ export function confirm(title: string, message: string, opts: ConfirmOptions = {
   ).result;
 }
 
+/** A notice that needs reading: a title, a text and one button that closes it. */
+export function inform(title: string, message: ReactNode, okLabel = '知道了'): Promise<void> {
+  return overlays
+    .open<boolean>(
+      'dialog',
+      (id) => (
+        <DialogFrame title={title} actions={<TextButton label={okLabel} color={css(gold)} onClick={() => overlays.close(id, true)} />}>
+          {message}
+        </DialogFrame>
+      ),
+      { dismissValue: () => false },
+    )
+    .result.then(() => undefined);
+}
+
 export interface OptionAnswer {
   checked: boolean;
   ok: boolean;

@@ -155,6 +155,7 @@ export class ChatController {
   private flashRound = 0;
   private bannerRound = 0;
   private readonly timers = new Set<() => void>();
+  private unStore: (() => void) | null = null;
   /** Verdict rounds per message: a reroll starts a new one, so late verdicts of older text are dropped. */
   private readonly judgeRounds = new WeakMap<ChatMessage, number>();
 
@@ -238,12 +239,23 @@ export class ChatController {
     if (!c) return;
     const st = AppStore.I.stateOf(c);
     if (st.vn) this.hooks.scenery?.opened?.(c, st, this);
+    // a message the background task wrote, merged in while the chat is shown
+    this.unStore?.();
+    let count = st.messages.length;
+    this.unStore = AppStore.I.addListener(() => {
+      const n = AppStore.I.chats.get(this.charId)?.messages.length ?? 0;
+      if (n === count) return;
+      count = n;
+      this.changed();
+    });
   }
 
   /** The screen is closed: the running request is cancelled, speech stops; detached work goes on. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.unStore?.();
+    this.unStore = null;
     this.api?.cancel();
     for (const run of this.runs) run.halt.abort();
     this.hooks.speech?.stop();

@@ -4,7 +4,9 @@
 
 import './index.css';
 import {
+  lazy,
   memo,
+  Suspense,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -23,13 +25,16 @@ import { toast, useKeyboardInset, useNoticeLift } from '../../widgets/common';
 import { AffFlash, CharacterAvatar, CharacterCover, ChatInput, SendButton } from '../../widgets/common_views';
 import { portraitImage, storedFileExists } from '../../widgets/cover';
 import { nav, useScreen } from '../../widgets/nav';
-import { StarCardFront } from '../../widgets/star_card';
-import { CharacterDetailPage, detailScreens } from '../character_detail';
+import { detailScreens } from '../detail_screens';
+import { pushLazy } from '../../widgets/lazy';
 import { ChatController, T_SIGN_IN, T_SIGN_IN_OK, type SceneryPort, type SpeechPort } from './controller';
 import { ChatMenuButton, openAffectionSheet } from './menu';
 import { openMessageMenu } from './message_menu';
 import { T_PICTURE_BUTTON, sendImage, sendingPicture } from './picture';
 import { ttsSpeech, useSpeaking } from './speech';
+
+// the star-card view is drawn only behind chats that use a card as their background
+const StarCardFront = lazy(() => import('../../widgets/star_card').then((m) => ({ default: m.StarCardFront })));
 
 export { ChatController };
 
@@ -130,7 +135,9 @@ function ChatBackground({ c, st }: { c: Character; st: ChatState }): ReactElemen
     key = 'card:' + card.id;
     view = (
       <div className="tl-chat-bg-card">
-        <StarCardFront card={card} compact={false} />
+        <Suspense fallback={null}>
+          <StarCardFront card={card} compact={false} />
+        </Suspense>
       </div>
     );
   } else {
@@ -165,7 +172,7 @@ function TopBar({ ctl, c, st }: { ctl: ChatController; c: Character; st: ChatSta
       <button type="button" className="tl-icon-button tl-ink" aria-label="返回" onClick={() => nav.pop()}>
         <BubbleIcon name="back" size={24} />
       </button>
-      <button type="button" className="tl-chat-who tl-ink" onClick={() => void nav.push(<CharacterDetailPage charId={c.id} />)}>
+      <button type="button" className="tl-chat-who tl-ink" onClick={() => void pushLazy(() => import('../character_detail'), (m) => <m.CharacterDetailPage charId={c.id} />)}>
         <CharacterAvatar character={c} size={34} />
         <span className="tl-chat-who-text">
           <span className="tl-chat-name">{c.name}</span>
@@ -387,7 +394,7 @@ function Banner({ text, charId }: { text: string; charId: string }): ReactElemen
     );
   }
   return (
-    <button type="button" className="tl-chat-banner tl-ink" onClick={() => void nav.push(memory(charId))}>
+    <button type="button" className="tl-chat-banner tl-ink" onClick={() => memory(charId)}>
       {body}
     </button>
   );

@@ -8,7 +8,8 @@ import { css, gold, muted, pink, red, soft } from '../../theme';
 import { overlays, showSheet, showUserSettings, useSheet } from '../../widgets/common';
 import { nav } from '../../widgets/nav';
 import { PopupMenu, type MenuEntry } from '../../widgets/popup_menu';
-import { detailScreens } from '../character_detail';
+import { detailScreens } from '../detail_screens';
+import { pushLazy } from '../../widgets/lazy';
 import type { ChatController } from './controller';
 import { ChatIcon } from './icons';
 import {
@@ -29,7 +30,6 @@ import {
   type ChatModelRow,
   type MenuDialogs,
 } from './menu_logic';
-import { StarCardView, StarCardsPage } from '../star_cards';
 
 // ---------------------------------------------------------------- dialogs
 
@@ -61,7 +61,7 @@ export function chooseReset(name: string): Promise<'all' | 'keep' | null> {
 export const menuDialogs: MenuDialogs = {
   chooseReset,
   userSettings: (title, hint, start) => showUserSettings(hint, start.gender, start.name, start.persona, title),
-  openCard: (cardId) => void nav.push(<StarCardView cardId={cardId} fresh />),
+  openCard: (cardId) => void pushLazy(() => import('../star_cards'), (m) => <m.StarCardView cardId={cardId} fresh />),
   progress: () => {
     // a dialog of its own, so the back gesture closes it rather than the chat beneath
     const { id } = overlays.open<undefined>('dialog', () => <CardProgress />);
@@ -99,19 +99,17 @@ export function onMenu(ctl: ChatController, value: string): void {
       void makeCard(ctl, menuDialogs);
       return;
     case 'cards':
-      void nav.push(<StarCardsPage charId={c.id} />);
+      void pushLazy(() => import('../star_cards'), (m) => <m.StarCardsPage charId={c.id} />);
       return;
     case 'memory': {
-      const build = detailScreens.memory;
-      if (build) void nav.push(build(c.id));
+      detailScreens.memory?.(c.id);
       return;
     }
     case 'me':
       void editProfile(ctl, menuDialogs);
       return;
     case 'lore': {
-      const build = detailScreens.lorebook;
-      if (build) void nav.push(build(c.id));
+      detailScreens.lorebook?.(c.id);
       return;
     }
     case 'frame':

@@ -8,7 +8,7 @@ import { trimText } from '../../text';
 import { css, gold } from '../../theme';
 import { EmptyHint, TagChip, showSheet, toast } from '../../widgets/common';
 import { nav } from '../../widgets/nav';
-import { CharacterDetailPage } from '../character_detail';
+import { pushLazy } from '../../widgets/lazy';
 import {
   CHUB_CHIPS,
   T_DOWNLOAD,
@@ -82,7 +82,7 @@ export function ChubPage(): ReactElement {
         // the hub's download blocks the page until it ends
         showProgress: () => showInstallProgress({ backCloses: false }),
         isShown: () => alive.current,
-        openDetail: (id) => void nav.push(<CharacterDetailPage charId={id} />),
+        openDetail: (id) => void pushLazy(() => import('../character_detail'), (m) => <m.CharacterDetailPage charId={id} />),
         toast,
       });
     } finally {

@@ -3,7 +3,7 @@
 // preference, one tag and a search text. It keeps no records: every store announcement
 // redraws it from the store and the catalogue.
 
-import { useEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Catalog, type CatalogEntry } from '../../catalog';
 import { fillVars, type Character } from '../../models';
 import { AppStore } from '../../store';
@@ -12,8 +12,7 @@ import { css, gold, pink, soft } from '../../theme';
 import { CharacterCover, TagChip, showSheet, toast } from '../../widgets/common';
 import { roleplaySpan } from '../../widgets/cover';
 import { nav, sharedTag } from '../../widgets/nav';
-import { CharacterDetailPage } from '../character_detail';
-import { ChubPage } from '../chub_page';
+import { pushLazy } from '../../widgets/lazy';
 import { ContentIcon } from '../../widgets/content_icons';
 import {
   ALL_TAG,
@@ -32,6 +31,7 @@ import {
   chatLabel,
   emptyText,
   masonry,
+  windowOf,
   type DiscoverItem,
   type Placed,
 } from './logic';
@@ -49,11 +49,11 @@ type Item = DiscoverItem<Character, CatalogEntry>;
 const opening = new OpenOnce();
 
 function openDetail(id: string): void {
-  opening.run('detail:' + id, () => nav.push(<CharacterDetailPage charId={id} />));
+  opening.run('detail:' + id, () => pushLazy(() => import('../character_detail'), (m) => <m.CharacterDetailPage charId={id} />));
 }
 
 function openHub(): void {
-  opening.run('hub', () => nav.push(<ChubPage />));
+  opening.run('hub', () => pushLazy(() => import('../chub_page'), (m) => <m.ChubPage />));
 }
 
 interface Ui {
@@ -257,22 +257,83 @@ function AudienceSheet({ current, onPick }: { current: string; onPick: (value: s
   );
 }
 
+/** Pixels drawn beyond the view on each side, in view heights: quick flicks find cards in place. */
+const OVERSCAN_VIEWS = 2;
+const CARD_GAP = 10;
+/** Up to this many cards every card is drawn: cheap, and search-in-page finds them all. */
+const WINDOW_FROM = 48;
+
+/**
+ * The two columns, drawing only the cards near the view: each card's height follows from the
+ * column width and its factor, so the columns keep their full height with spacers.
+ */
 function Masonry({ items, store, onCloud }: { items: readonly Item[]; store: AppStore; onCloud: (e: CatalogEntry) => void }): ReactElement {
   const cols = masonry(items);
+  const box = useRef<HTMLDivElement | null>(null);
+  const [view, setView] = useState<{ width: number; top: number; height: number }>(() => ({
+    // before the first measure: a phone-wide guess, corrected before anything is painted
+    width: Math.max(0, ((typeof window === 'undefined' ? 390 : window.innerWidth) - 24 - CARD_GAP) / 2),
+    top: 0,
+    height: typeof window === 'undefined' ? 844 : window.innerHeight,
+  }));
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    const scroller = el?.closest('.tl-discover-scroll') as HTMLElement | null;
+    if (!el || !scroller) return;
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const col = el.querySelector<HTMLElement>('[data-col]');
+      const width = col ? col.clientWidth : view.width;
+      // the view's top within the masonry, in the masonry's own pixels
+      const top = scroller.scrollTop - (el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+      setView((v) => (v.width === width && v.top === top && v.height === scroller.clientHeight ? v : { width, top, height: scroller.clientHeight }));
+    };
+    const soon = () => {
+      if (frame === 0) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    scroller.addEventListener('scroll', soon, { passive: true });
+    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(soon) : null;
+    ro?.observe(scroller);
+    ro?.observe(el);
+    return () => {
+      if (frame !== 0) cancelAnimationFrame(frame);
+      scroller.removeEventListener('scroll', soon);
+      ro?.disconnect();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   const card = (p: Placed<Item>) =>
     p.item.kind === 'local' ? (
       <LocalCard key={'l:' + p.item.character.id} c={p.item.character} at={p} store={store} />
     ) : (
       <CloudCard key={'r:' + p.item.entry.id} e={p.item.entry} at={p} onOpen={onCloud} />
     );
+  const all = items.length <= WINDOW_FROM;
+  const from = all ? -Infinity : view.top - OVERSCAN_VIEWS * view.height;
+  const to = all ? Infinity : view.top + (1 + OVERSCAN_VIEWS) * view.height;
+  const column = (list: Placed<Item>[], side: string) => {
+    const shown = windowOf(
+      list.map((p) => view.width * p.factor),
+      CARD_GAP,
+      from,
+      to,
+    );
+    return (
+      <div className="tl-discover-col" data-col={side}>
+        {shown.before > 0 && <div aria-hidden="true" style={{ height: shown.before - CARD_GAP, flex: 'none' }} />}
+        {list.slice(shown.first, shown.end).map(card)}
+        {shown.after > 0 && <div aria-hidden="true" style={{ height: shown.after - CARD_GAP, flex: 'none' }} />}
+      </div>
+    );
+  };
   return (
-    <div className="tl-discover-masonry">
-      <div className="tl-discover-col" data-col="left">
-        {cols.left.map(card)}
-      </div>
-      <div className="tl-discover-col" data-col="right">
-        {cols.right.map(card)}
-      </div>
+    <div className="tl-discover-masonry" ref={box}>
+      {column(cols.left, 'left')}
+      {column(cols.right, 'right')}
     </div>
   );
 }

@@ -11,6 +11,7 @@ import {
   emptyText,
   featuredFirst,
   masonry,
+  windowOf,
   matches,
   noMatchText,
   offeredTags,
@@ -166,5 +167,31 @@ describe('with the store and the catalogue', () => {
     // the greeting alone is no talk
     store.stateOf(c);
     expect(chatLabel(store.hasTalked('cat_a'))).toBe('和TA聊聊');
+  });
+});
+
+describe('the drawn window of a card column', () => {
+  // heights 100 each, gap 10: items at 0, 110, 220, 330, 440
+  const five = [100, 100, 100, 100, 100];
+  it.each([
+    ['the whole column in the band', five, -1000, 5000, { first: 0, end: 5, before: 0, after: 0 }],
+    ['the band in the middle', five, 150, 300, { first: 1, end: 3, before: 110, after: 220 }],
+    ['the band touching an edge keeps that item', five, 210, 220, { first: 1, end: 3, before: 110, after: 220 }],
+    ['the band above everything', five, -500, -100, { first: 0, end: 0, before: 0, after: 550 }],
+    ['the band below everything', five, 9000, 9500, { first: 5, end: 5, before: 550, after: 0 }],
+    ['an empty column', [], 0, 100, { first: 0, end: 0, before: 0, after: 0 }],
+  ])('%s', (_n, heights, from, to, want) => {
+    expect(windowOf(heights, 10, from, to)).toEqual(want);
+  });
+
+  it('spacers plus drawn items add up to the full column', () => {
+    const hs = [120, 95, 140, 100, 130, 110, 90];
+    const full = hs.reduce((a, b) => a + b, 0) + 10 * (hs.length - 1);
+    for (const [from, to] of [[0, 200], [300, 500], [700, 900], [-50, 10]] as const) {
+      const w = windowOf(hs, 10, from, to);
+      const drawn = hs.slice(w.first, w.end);
+      const parts = [w.before > 0 ? w.before - 10 : null, ...drawn, w.after > 0 ? w.after - 10 : null].filter((x): x is number => x !== null);
+      expect(parts.reduce((a, b) => a + b, 0) + 10 * (parts.length - 1)).toBe(full);
+    }
   });
 });

@@ -101,6 +101,35 @@ export function masonry<T>(items: readonly T[]): { left: Placed<T>[]; right: Pla
   return { left, right };
 }
 
+/**
+ * Which items of a column of the given heights (stacked with `gap` between them) meet the
+ * band [from, to): the first and past-the-last index, and the pixels (gaps included) of the
+ * items left out above and below. An empty band still keeps at least nothing out of order.
+ */
+export function windowOf(heights: readonly number[], gap: number, from: number, to: number): { first: number; end: number; before: number; after: number } {
+  let y = 0;
+  let first = heights.length;
+  let end = heights.length;
+  let before = 0;
+  for (let i = 0; i < heights.length; i++) {
+    const h = heights[i]!;
+    const bottom = y + h;
+    if (first === heights.length && bottom >= from) {
+      first = i;
+      before = y;
+    }
+    if (first !== heights.length && y > to) {
+      end = i;
+      break;
+    }
+    y = bottom + gap;
+  }
+  if (first === heights.length) before = y;
+  let after = 0;
+  for (let i = end; i < heights.length; i++) after += heights[i]! + gap;
+  return { first, end: Math.max(first, end), before, after };
+}
+
 export interface DiscoverInput<L extends Listed, R extends Listed> {
   /** The store's characters, in store order. */
   characters: readonly L[];

@@ -1,8 +1,8 @@
-// The home shell: four tab pages kept alive together under a five-slot bar whose centre
-// opens the create sheet; it opens chats from notification taps and does the foreground
-// work (catch-up, hourly art refresh, picture sweep).
+// The home shell: four tab pages, each built on its first visit and kept alive, under a
+// five-slot bar whose centre opens the create sheet; it opens chats from notification taps
+// and does the foreground work (catch-up, hourly art refresh, picture sweep).
 
-import { useEffect, useReducer, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Proactive } from '../../proactive';
 import { AppStore } from '../../store';
 import { sheetTile, showSheet, toast, useNoticeLift } from '../../widgets/common';
@@ -17,6 +17,7 @@ import {
   type TabSpec,
 } from './logic';
 import { LineIcon } from '../../widgets/line_icons';
+import { tellSetAside } from './set_aside';
 import './index.css';
 
 export const BAR_HEIGHT = 60;
@@ -44,8 +45,22 @@ const chatOnce = new OpenOnce({
 export function openChat(characterId: string): boolean {
   const build = chatScreen.build;
   if (!build) return false;
+  const store = AppStore.I;
+  // while the start still reads the chats, the chat opens once its file is in, never a fresh one
+  if (!store.loaded && store.loading) {
+    void store.whenLoaded().then(() => {
+      if (store.loaded) openChat(characterId);
+    });
+    return true;
+  }
   return chatOnce.run(characterId, () => nav.push(build(characterId)));
 }
+
+/**
+ * Work the tabs need as soon as the shell is shown, done after its first frame whether or
+ * not their tab has been visited yet (tabs mount on first visit).
+ */
+export const shellWork: Array<() => void> = [];
 
 /** The art work that later modules fill in; until then nothing changes. */
 export const artRefresh: { sprites: () => Promise<number>; covers: () => Promise<number> } = {
@@ -55,6 +70,9 @@ export const artRefresh: { sprites: () => Promise<number>; covers: () => Promise
 
 export function HomeShell(): ReactElement {
   const [tab, setTab] = useState(0);
+  // a tab page is built on its first visit and kept from then on
+  const visited = useRef(new Set<number>()).current;
+  visited.add(tab);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [ctl] = useState(
     () =>
@@ -63,7 +81,8 @@ export function HomeShell(): ReactElement {
         openChar: Proactive.openChar,
         characterExists: (id) => AppStore.I.byId(id) !== null,
         openChat: (id) => void openChat(id),
-        reloadChats: () => AppStore.I.reloadChats(),
+        // then what the reads found damaged and set aside, told once
+        reloadChats: () => AppStore.I.reloadChats().finally(() => void tellSetAside(() => !ctl.isDisposed).catch(() => undefined)),
         proactiveOnce: () => Proactive.run(false, { limit: 1 }),
         refreshSprites: () => artRefresh.sprites(),
         refreshCovers: () => artRefresh.covers(),
@@ -78,7 +97,12 @@ export function HomeShell(): ReactElement {
   useEffect(() => {
     ctl.start();
     // after the first frame has been drawn
-    const frame = requestAnimationFrame(() => setTimeout(() => ctl.firstFrame(), 0));
+    const frame = requestAnimationFrame(() =>
+      setTimeout(() => {
+        ctl.firstFrame();
+        for (const work of shellWork) work();
+      }, 0),
+    );
     const onVisibility = () => {
       if (document.visibilityState === 'visible') ctl.resumed();
     };
@@ -95,7 +119,7 @@ export function HomeShell(): ReactElement {
       <div className="tl-home-pages">
         {TABS.map((t) => (
           <div key={t.slot} className="tl-home-page" data-tab={t.slot} hidden={tab !== t.slot}>
-            {(tabPages[t.slot] ?? (() => <TabPlaceholder tab={t} />))()}
+            {visited.has(t.slot) && (tabPages[t.slot] ?? (() => <TabPlaceholder tab={t} />))()}
           </div>
         ))}
       </div>

@@ -24,7 +24,8 @@ export function MessagesPage(): ReactElement {
         消息
       </h1>
       {rows.length === 0 ? (
-        <EmptyHint icon={<ScreenIcon name="forum" size={44} />} title={EMPTY_TITLE} subtitle={EMPTY_TEXT} />
+        // while the start still reads the chats, "no conversations" would not be true yet
+        store.loading && !store.loaded ? null : <EmptyHint icon={<ScreenIcon name="forum" size={44} />} title={EMPTY_TITLE} subtitle={EMPTY_TEXT} />
       ) : (
         <div className="tl-inbox" role="list" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
           {rows.map((r) => (

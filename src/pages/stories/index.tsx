@@ -101,11 +101,6 @@ export function StoriesPage(): ReactElement {
   const [picked, setPicked] = useState(ALL_TAG);
   const scroller = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    // the merge announces what it added; that announcement redraws the tab
-    void Catalog.syncStories();
-  }, []);
-
   const stories = listedStories(store.stories);
   const options = tagOptions(stories);
   const tag = selectedTag(options, picked);

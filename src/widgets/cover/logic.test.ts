@@ -67,6 +67,33 @@ describe.each([
 });
 
 describe('firstGrapheme', () => {
+  it.each<[string, boolean]>([
+    ['林间', true],
+    ['Ava', true],
+    ['阿', true],
+    ['A\n', true],
+    ['a\u0301b', false],
+    ['e\uFE0Fx', false],
+    ['字\u200D字', false],
+    ['1\u20E3', false],
+    ['\r\n', false],
+    ['한국', false],
+    ['👍🏽ok', false],
+  ])('%j: agrees with the segmenter; a plain name needs none (%s)', (s, plain) => {
+    const Seg = (Intl as unknown as { Segmenter: new (l?: string, o?: object) => { segment(s: string): Iterable<{ segment: string }> } }).Segmenter;
+    const real = new Seg(undefined, { granularity: 'grapheme' });
+    let asked = 0;
+    setSegmenterForTest({
+      segment: (t: string) => {
+        asked++;
+        return real.segment(t);
+      },
+    });
+    expect(firstGrapheme(s)).toBe([...real.segment(s)][0]!.segment);
+    expect(asked === 0).toBe(plain);
+    setSegmenterForTest(undefined);
+  });
+
   it('never answers half a surrogate pair', () => {
     for (const s of ['😀', '😀😀', '𠀀a', '\u{1F600}\u200D']) {
       const g = firstGrapheme(s);

@@ -50,12 +50,24 @@ export function setSegmenterForTest(s: SegmenterLike | null | undefined): void {
 /** The first user-perceived character of `s` (empty for an empty text). */
 export function firstGrapheme(s: string): string {
   if (s.length === 0) return '';
+  // a Chinese character or a printable ASCII one, not followed by anything that could join
+  // it: the common case, answered without making a segmenter (a costly first call)
+  if (plainBase(s.charCodeAt(0)) && (s.length === 1 || neverJoins(s.charCodeAt(1)))) return s[0]!;
   const seg = getSegmenter();
   if (seg) {
     for (const part of seg.segment(s)) return part.segment;
     return '';
   }
   return firstGraphemeFallback(s);
+}
+
+function plainBase(c: number): boolean {
+  return (c >= 0x21 && c <= 0x7e) || (c >= 0x3400 && c <= 0x9fff);
+}
+
+/** Below U+0300 nothing extends a cluster (CR LF aside, which is no plain base); ideographs never do. */
+function neverJoins(c: number): boolean {
+  return c < 0x300 || (c >= 0x3400 && c <= 0x9fff);
 }
 
 function isExtender(cp: number): boolean {

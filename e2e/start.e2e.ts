@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { launch, phone, shot, watchedPage } from './browser';
+
+// The start of a signed-in app: offline with the screens split into chunks, damaged files
+// set aside and told once, and a long character list drawn by the view.
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const ACCOUNT = JSON.stringify({ email: 'start@example.cn', token: 'tok-start', keys: {} });
+
+type Row = string | { notBytes: unknown };
+
+/** Puts preferences and file rows straight into the app's database, as another build or a failed write might leave them. */
+async function putRows(page: Page, d: { prefs?: Record<string, unknown>; files?: Record<string, Row> }): Promise<void> {
+  await page.evaluate(
+    (d) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('tinglan');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const tx = db.transaction(['prefs', 'contents', 'meta'], 'readwrite');
+          for (const [k, v] of Object.entries(d.prefs ?? {})) tx.objectStore('prefs').put(v, k);
+          for (const [path, row] of Object.entries(d.files ?? {})) {
+            const dir = path.slice(0, path.lastIndexOf('/'));
+            if (dir !== '/documents') tx.objectStore('meta').put({ size: 0, mtime: Date.now(), isDir: true }, dir);
+            const value = typeof row === 'string' ? new TextEncoder().encode(row) : row.notBytes;
+            tx.objectStore('contents').put(value, path);
+            tx.objectStore('meta').put({ size: typeof row === 'string' ? (value as Uint8Array).length : 7, mtime: Date.now(), isDir: false }, path);
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    d,
+  );
+}
+
+/** A file row of the app's database as text (null when missing), and the paths beginning with `prefix`. */
+async function rows(page: Page, prefix: string): Promise<{ path: string; text: string | null }[]> {
+  return page.evaluate(
+    (prefix) =>
+      new Promise((resolve, reject) => {
+        const req = indexedDB.open('tinglan');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const tx = db.transaction('contents', 'readonly');
+          const range = IDBKeyRange.bound(prefix, prefix + '\uffff');
+          const k = tx.objectStore('contents').getAllKeys(range);
+          const v = tx.objectStore('contents').getAll(range);
+          tx.oncomplete = () => {
+            db.close();
+            resolve(
+              k.result.map((key, i) => {
+                const val = v.result[i];
+                return { path: String(key), text: val instanceof Uint8Array ? new TextDecoder().decode(val) : typeof val === 'string' ? val : JSON.stringify(val) };
+              }),
+            );
+          };
+        };
+      }),
+    prefix,
+  );
+}
+
+/** A phone on which the app has made its database once, signed in from the stored account. */
+async function signedInPhone() {
+  const ctx = await phone(browser);
+  const o = await watchedPage(ctx);
+  await o.page.goto(inject('baseUrl'));
+  await o.page.locator('[data-screen="LoginPage"]').waitFor();
+  await putRows(o.page, { prefs: { account: ACCOUNT } });
+  await o.page.reload();
+  await o.page.locator('[data-screen="DiscoverPage"] [data-card]').first().waitFor();
+  return o;
+}
+
+it('opens offline with every screen chunk kept by the service worker', async () => {
+  const o = await signedInPhone();
+  const { page, ctx } = o;
+  // the worker has installed and kept the shell, the lazy chunks included
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const kept = await page.evaluate(async () => {
+    const names = await caches.keys();
+    const cache = await caches.open(names.find((n) => n.startsWith('tinglan-shell-'))!);
+    return (await cache.keys()).map((r) => new URL(r.url).pathname);
+  });
+  const built = readdirSync(join(process.cwd(), 'dist-e2e', 'assets')).filter((f) => f.endsWith('.js'));
+  expect(built.filter((f) => /^(character_detail|chub_page|star_cards|star_card|seed|tavern|import_row)-/.test(f)).length).toBeGreaterThanOrEqual(7);
+  expect(built.filter((f) => !kept.includes(`/assets/${f}`))).toEqual([]);
+
+  await ctx.setOffline(true);
+  await page.reload();
+  await page.locator('[data-screen="DiscoverPage"] [data-card]').first().waitFor();
+  // a screen from a chunk that this page has never loaded
+  await page.locator('[data-screen="DiscoverPage"] [data-kind="local"]').first().click();
+  await page.locator('.tl-screen:not([data-leave]) [data-screen="CharacterDetailPage"]').waitFor();
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await shot(page, 'start-offline-detail');
+  expect(o.errors).toEqual([]);
+  await ctx.close();
+});
+
+it('a cut-in-half characters.json and a chat stored as no bytes are set aside, told once, and kept', async () => {
+  const { page, ctx } = await signedInPhone();
+  const [chars] = await rows(page, '/documents/characters.json');
+  expect(chars!.text!.length).toBeGreaterThan(100);
+  const half = chars!.text!.slice(0, chars!.text!.length >> 1);
+  await putRows(page, { files: { '/documents/characters.json': half, '/documents/chats/seed_jiangyu.json': { notBytes: { messages: [] } } } });
+  await page.reload();
+
+  const dialog = page.getByRole('dialog', { name: '有数据无法读取' });
+  await dialog.waitFor();
+  const told = (await dialog.textContent()) ?? '';
+  expect(told).toContain('角色列表（characters.json）→ characters.json.corrupt-');
+  expect(told).toContain('（chats/seed_jiangyu.json）→ chats/seed_jiangyu.json.corrupt-');
+  await shot(page, 'start-set-aside-notice');
+  await dialog.getByRole('button', { name: '知道了' }).click();
+  await expect.poll(() => dialog.count()).toBe(0);
+
+  const keptChars = (await rows(page, '/documents/characters.json.corrupt-')).map((r) => r.text);
+  expect(keptChars).toEqual([half]);
+  const keptChat = await rows(page, '/documents/chats/seed_jiangyu.json.corrupt-');
+  expect(keptChat.map((r) => r.text)).toEqual([JSON.stringify({ messages: [] })]);
+
+  // a save now and a restart: the kept copies stay as they were, and nothing is told again
+  await page.reload();
+  await page.locator('[data-screen="HomeShell"]').waitFor();
+  await page.locator('[data-screen="DiscoverPage"]').waitFor();
+  await page.getByRole('button', { name: '消息' }).click();
+  await page.locator('[data-screen="MessagesPage"]').waitFor();
+  expect(await page.getByRole('dialog').count()).toBe(0);
+  expect((await rows(page, '/documents/characters.json.corrupt-')).map((r) => r.text)).toEqual([half]);
+  await ctx.close();
+});
+
+it('a long character list draws the cards near the view and the rest as it is scrolled to', async () => {
+  const { page, ctx } = await signedInPhone();
+  const list = Array.from({ length: 200 }, (_, i) => ({ id: `c_${i}`, name: `角色${i}`, tagline: '一句话', persona: '', greeting: '你好', cover: i % 9 }));
+  await putRows(page, { files: { '/documents/characters.json': JSON.stringify(list) } });
+  await page.reload();
+  const cards = page.locator('[data-screen="DiscoverPage"] .tl-discover-card');
+  await page.locator('[data-card="c_0"]').waitFor();
+  const drawn = await cards.count();
+  expect(drawn).toBeLessThan(80);
+  // the columns keep the height of every card, drawn or not
+  const height = await page.locator('.tl-discover-masonry').evaluate((e) => e.getBoundingClientRect().height);
+  const oneCard = await page.locator('[data-card="c_0"]').evaluate((e) => e.getBoundingClientRect().width);
+  expect(height).toBeGreaterThan(oneCard * 1.2 * 90);
+  await page.locator('.tl-discover-scroll').evaluate((e) => e.scrollTo(0, e.scrollHeight));
+  await page.locator('[data-card="c_199"]').waitFor();
+  expect(await page.locator('[data-card="c_0"]').count()).toBe(0);
+  await shot(page, 'start-long-list-bottom');
+  await ctx.close();
+});
