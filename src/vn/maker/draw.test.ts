@@ -224,15 +224,19 @@ describe('a drawing run against the picture services', () => {
 
   it('a save killed before its rename leaves no picture counted as done; the next run draws it', async () => {
     const S = scriptOf({ scenes: { roof: '天台' } });
-    const files = platform().files as { rename: (a: string, b: string) => Promise<void> };
-    const rename = files.rename.bind(files);
-    files.rename = async (from, to) => {
-      if (to.endsWith('/scenes/u1_roof.png') || to.endsWith('/sprites/u1_rin/平静.png')) throw new Error('killed');
-      return rename(from, to);
+    // the process dies while the picture is being written: a part lies beside it, the picture is not there
+    const files = platform().files as { writeBytes: (p: string, b: Uint8Array) => Promise<void> };
+    const write = files.writeBytes.bind(files);
+    files.writeBytes = async (path, bytes) => {
+      if (path.endsWith('/scenes/u1_roof.png') || path.endsWith('/sprites/u1_rin/平静.png')) {
+        await write(path + '.~wkilled', bytes.subarray(0, bytes.length >> 1));
+        throw new Error('killed');
+      }
+      return write(path, bytes);
     };
     const first = harness();
     const r = await first.run(S);
-    files.rename = rename;
+    files.writeBytes = write;
     expect(r.failed).toBe(2);
     expectCountedOnce(first.seen.progress, 24);
     // the calm sprite the portrait step could not store was drawn in the lanes instead, and failed there
