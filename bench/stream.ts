@@ -1,6 +1,7 @@
-// Streaming into a long chat, in the browser: a chat of 2,000 messages gets a scripted reply
-// at 50 pieces a second; for every piece, the delay from its arrival at the page to its text
-// being in the page, beside one frame (16.7 ms). Goal: the 95th percentile within one frame.
+// Streaming into a chat, in the browser: a chat of 20 and one of 2,000 messages each get a
+// scripted reply at 50 pieces a second, unthrottled and with the CPU slowed 4x (a phone
+// stand-in); for every piece, the delay from its arrival at the page to its text being in
+// the page, beside one frame (16.7 ms). Goal: the 95th percentile within one frame, at 4x too.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,8 @@ import { startServer } from '../server/app';
 import { LONG_REPLY_PHRASE } from '../server/scripted/chat_screen_features';
 import { launch, phone } from '../e2e/browser';
 
-const MESSAGES = 2000;
+const SIZES = [20, 2000];
+const RATES = [1, 4];
 const PIECES_PER_SECOND = 50;
 const FRAME_MS = 1000 / 60;
 const REPLIES = 3;
@@ -39,15 +41,25 @@ const server = await startServer({
 });
 const browser = await launch();
 try {
+  for (const size of SIZES) for (const rate of RATES) await measure(size, rate);
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+async function measure(messages: number, rate: number): Promise<void> {
   const ctx = await phone(browser);
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${server.url}/e2e/harness/chat.html?open=seed_jiangyu&seed=${MESSAGES}&probe=1`);
+  await page.goto(`${server.url}/e2e/harness/chat.html?open=seed_jiangyu&seed=${messages}&probe=1`);
   await page.waitForFunction(() => window.__ready === true);
   const chat = page.locator('[data-screen="ChatPage"]');
   await chat.waitFor();
-  await page.waitForTimeout(1000); // the push and the first layout of the long list
+  await page.waitForTimeout(1000); // the push and the first layout of the list
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 
   const delays: number[] = [];
   let missed = 0;
@@ -62,7 +74,7 @@ try {
     await page.waitForTimeout(300);
     while ((await busy()) && Date.now() < until) await page.waitForTimeout(300);
     await page.waitForTimeout(300);
-    const got = await page.evaluate((n) => window.__probe.pieces.slice(n), from) as Piece[];
+    const got = (await page.evaluate((n) => window.__probe.pieces.slice(n), from)) as Piece[];
     pieces += got.length;
     for (const p of got) {
       if (p.shown === null) missed++;
@@ -74,15 +86,11 @@ try {
   const median = percentile(delays, 50);
   const p95 = percentile(delays, 95);
   console.log(
-    `stream into a chat of ${count} messages at ${PIECES_PER_SECOND} pieces/s, ${REPLIES} replies, ${pieces} pieces: ` +
+    `stream into a chat of ${count} messages, CPU ${rate}x, ${PIECES_PER_SECOND} pieces/s, ${REPLIES} replies, ${pieces} pieces: ` +
       `arrival → text in the page median ${median.toFixed(2)} ms, 95th percentile ${p95.toFixed(2)} ms, ` +
       `max ${delays[delays.length - 1]?.toFixed(2)} ms (one frame ${FRAME_MS.toFixed(1)} ms; goal: 95th percentile ≤ one frame)` +
       (missed > 0 ? `; ${missed} pieces never matched` : ''),
   );
   if (errors.length > 0) console.log('page errors:', errors.join('\n'));
   await ctx.close();
-} finally {
-  await browser.close();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
 }

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { isHashedAsset, serveFile, type ServeOptions } from './static';
 import { Accounts, type CodePurpose } from './accounts';
 import { accountRoutes } from './account_routes';
+import { sceneRoutes } from './scene_routes';
 import { contentRoutes } from './content_routes';
 import { contentFaultRoutes } from './content_faults';
 import { hubRoutes } from './hub_routes';
@@ -131,7 +132,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     log,
     requests: [],
   };
-  const handlers: Handler[] = [cors, testRoutes(ctx), relayRoutes(ctx), mediaRoutes(ctx), accountRoutes(ctx), contentFaultRoutes(ctx), contentRoutes(ctx), hubRoutes(ctx)];
+  const handlers: Handler[] = [cors, testRoutes(ctx), relayRoutes(ctx), mediaRoutes(ctx), accountRoutes(ctx), contentFaultRoutes(ctx), sceneRoutes(ctx, opts.dataDir ?? null), contentRoutes(ctx), hubRoutes(ctx)];
 
   const server = createServer((req, res) => {
     void (async () => {

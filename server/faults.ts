@@ -70,3 +70,37 @@ export const GARBAGE_BODY = ('upstream exploded; ' + 'x'.repeat(300)).slice(0, 3
 
 export const HTML_PAGE =
   '\n  <!DOCTYPE html>\n<html><head><title>404 Not Found</title></head><body><h1>Not Found</h1><p>nginx</p></body></html>\n';
+
+const HUGE_ARG = /^(\d+)(?:x(\d+))?(?:x(\d+))?$/;
+
+/** The pause between the pieces of a "huge" fault, when it names one. */
+export function hugeGap(f: Fault): number {
+  const m = HUGE_ARG.exec(f.arg ?? '');
+  return m && m[3] ? Number(m[3]) : 0;
+}
+
+/** Text that costs the most layout per unit: Latin and Chinese by turns, no line breaks. */
+const HOSTILE_UNIT = '字a';
+
+/**
+ * Reply pieces a fault asks for instead of the scripted text: "huge:<units>" (or
+ * "huge:<units>x<piece units>", or "huge:<units>x<piece units>x<ms between pieces>") streams
+ * that much text in pieces of 4,000 units by default;
+ * "endless" (or "endless:<ms between pieces>") never stops by itself. Null for every other fault.
+ */
+export function faultPieces(f: Fault | null): Iterable<string> | null {
+  if (!f) return null;
+  if (f.name === 'endless') {
+    return (function* () {
+      for (let i = 0; ; i++) yield `第${i}段，还没有说完。`;
+    })();
+  }
+  if (f.name !== 'huge') return null;
+  const m = HUGE_ARG.exec(f.arg ?? '');
+  const total = m ? Number(m[1]) : 2_000_000;
+  const size = m && m[2] ? Math.max(2, Number(m[2])) : 4000;
+  const piece = HOSTILE_UNIT.repeat(Math.ceil(size / HOSTILE_UNIT.length)).slice(0, size);
+  return (function* () {
+    for (let sent = 0; sent < total; sent += size) yield total - sent >= size ? piece : piece.slice(0, total - sent);
+  })();
+}

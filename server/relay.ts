@@ -2,7 +2,7 @@
 // scripted model (with its fault knobs) or forwarded to a configured upstream.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Handler, RequestRecord, ServerContext } from './context';
-import { type Fault, GARBAGE_BODY, HTML_PAGE, faultIn, statusFault } from './faults';
+import { type Fault, GARBAGE_BODY, HTML_PAGE, faultIn, faultPieces, hugeGap, statusFault } from './faults';
 import { BodyTooLarge, bearerOf, below, closedOrAfter, headerOf, readBody, refuseUnread, sendJson, sendText } from './http_util';
 import { answerFor, scriptedRequest } from './scripted/index';
 import { StreamMask, maskText } from './mask';
@@ -131,7 +131,7 @@ async function streamAnswer(ctx: ServerContext, res: ServerResponse, model: stri
   const out = new SseOut(res, fault);
   const id = 'chatcmpl-' + Date.now().toString(36);
   const name = fault?.name ?? '';
-  const gap = name === 'slow' ? intArg(fault!, 50) : ctx.chunkDelayMs;
+  const gap = name === 'slow' ? intArg(fault!, 50) : name === 'endless' ? intArg(fault!, 0) : name === 'huge' ? hugeGap(fault!) : ctx.chunkDelayMs;
 
   if (name === 'ping') {
     const m = /^(\d+)x(\d+)$/.exec(fault!.arg ?? '');
@@ -163,8 +163,8 @@ async function streamAnswer(ctx: ServerContext, res: ServerResponse, model: stri
     out.raw(Buffer.from('"}}]}\n\n', 'utf8'));
   }
 
-  const ps = pieces(text);
-  for (let i = 0; i < ps.length; i++) {
+  let i = 0;
+  for (const piece of faultPieces(fault) ?? pieces(text)) {
     if (out.gone) return;
     if (name === 'disconnect' && i === intArg(fault!, 2)) {
       await sleep(30); // let what was written reach the client first
@@ -176,9 +176,12 @@ async function streamAnswer(ctx: ServerContext, res: ServerResponse, model: stri
       if (!res.destroyed) res.destroy();
       return;
     }
-    await out.lines(chunkEvent(id, model, { content: ps[i] }, null), '');
+    await out.lines(chunkEvent(id, model, { content: piece }, null), '');
     if (name === 'comments') await out.lines(': ping');
     if (gap > 0) await sleep(gap);
+    // a fault's own stream can be endless: let the socket drain and notice a close
+    else if (name === 'endless' || name === 'huge') await new Promise<void>((r) => setImmediate(r));
+    i++;
   }
   if (out.gone) return;
   await out.lines(chunkEvent(id, model, {}, 'stop'), '', 'data: [DONE]', '');

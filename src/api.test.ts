@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
-import { ApiException, ChatApi, errText, extractJson, type PromptMessage } from './api';
+import { ApiException, ChatApi, T_NOT_UTF8, errText, extractJson, isRetryable, type PromptMessage } from './api';
 import { HttpFailure, setHttpEnv } from './http';
 import { ApiConfig } from './models';
 import { startTestServer, type TestServer } from '../server/testing';
@@ -200,11 +200,13 @@ describe('streamed replies', () => {
     expect(await chatRequests()).toHaveLength(1);
   });
 
-  it('malformed UTF-8 in the stream breaks the reply', async () => {
+  it('malformed UTF-8 in the stream fails at once with its own text: another attempt would get the same', async () => {
     const { error } = await collect(api().chat(turn('[[fault:badutf8]]')));
     expect(error).toBeInstanceOf(ApiException);
-    expect((error as ApiException).message.startsWith('连接中断了：')).toBe(true);
-    expect(waits).toEqual([2000, 4000]);
+    expect((error as ApiException).message).toBe(T_NOT_UTF8);
+    expect(isRetryable(error as ApiException)).toBe(false);
+    expect(waits).toEqual([]);
+    expect(await chatRequests()).toHaveLength(1);
   });
 
   it('a 503 first attempt is retried and the second attempt delivers', async () => {

@@ -12,10 +12,13 @@ export interface PromptMessage {
 /** A failure a service client recognises; `message` is the final user-facing text. */
 export class ApiException extends Error {
   readonly status: number | null;
-  constructor(message: string, status: number | null = null) {
+  /** Another attempt would get the same answer (a reply that is not text): never retried. */
+  readonly final: boolean;
+  constructor(message: string, status: number | null = null, opts: { final?: boolean } = {}) {
     super(message);
     this.name = 'ApiException';
     this.status = status;
+    this.final = opts.final ?? false;
   }
 }
 
@@ -28,6 +31,7 @@ const T_TIMEOUT = '连接超时，检查接口地址或网络';
 const T_SEND = '连不上接口：';
 const T_BROKEN = '连接中断了：';
 const T_STUCK = '回复卡住了，正在重连';
+export const T_NOT_UTF8 = '接口返回的文字无法识别（不是 UTF-8 编码），换一个模型或稍后再试';
 const T_LENGTH = '模型想得太久没来得及回答，再发一次试试';
 const T_HTML = '返回的是网页而不是接口数据，接口地址可能少了 /v1';
 const T_ISE_HINT = '（这个模型可能不支持 OpenAI 格式，换一个模型试试）';
@@ -35,6 +39,7 @@ const QUOTA = '额度已用完';
 
 /** Failures worth another attempt: no status, a server error, or a rate limit that is not the quota. */
 export function isRetryable(e: ApiException): boolean {
+  if (e.final) return false;
   const s = e.status;
   return s === null || s >= 500 || (s === 429 && !e.message.includes(QUOTA));
 }
@@ -260,6 +265,7 @@ export class ChatApi {
     } catch (e) {
       if (e instanceof ApiException) throw e;
       if (e instanceof HttpFailure && e.kind === 'idle') throw new ApiException(T_STUCK);
+      if (e instanceof HttpFailure && e.kind === 'malformed') throw new ApiException(T_NOT_UTF8, null, { final: true });
       if (this.cancelled) throw e;
       throw new ApiException(T_BROKEN + errorText(e));
     }

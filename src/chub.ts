@@ -8,7 +8,7 @@ import { HttpFailure, errorText, openRequest, withUserAgent, type HttpAnswer } f
 import type { Character } from './models';
 import { AppStore } from './store';
 import { TavernImport } from './tavern';
-import { isJsonInt, isJsonObject, textForm, trimText } from './text';
+import { clipText, isJsonInt, isJsonObject, textForm, trimText } from './text';
 
 export type ChubSort = 'download_count' | 'star_count';
 
@@ -42,6 +42,10 @@ export interface ChubPage {
 }
 
 const WS_RUN = /\s+/g;
+const HUB_NAME_MAX = 40;
+const HUB_TAGLINE_MAX = 300;
+const HUB_TAGS_MAX = 12;
+const HUB_TAG_MAX = 40;
 /** Pages in a row that one `more` may ask for while the filters leave nothing to show. */
 const MAX_HOPS = 5;
 
@@ -91,7 +95,7 @@ export class Chub {
 
   /** The strict filter on downloaded cards. */
   static readonly _minorExplicit =
-    /\b(loli|lolicon|shota|shotacon|underage|under-age|jailbait|preteen)\b|\b(1[0-7]|[1-9])[\s-]*(years?[\s-]*old|y\/?o)\b|\bage[d]?\s*[:：=]?\s*(1[0-7]|[1-9])\b|(middle|high)\s*school\s*(student|girl|boy)|萝莉|正太|幼女|未成年|小学生|初中生|高中生|中学生|(^|[^0-9])(1[0-7]|[1-9])\s*岁|(^|[^一二三四五六七八九十百])(十[一二三四五六七]|[一二三四五六七八九])岁/i;
+    /\b(loli|lolicon|shota|shotacon|underage|under-age|jailbait|preteen)\b|\b(1[0-7]|[1-9])[\s-]*(years?[\s-]*old|y\/?o)\b|\bage[d]?\s*(?:[:：=]\s*)?(1[0-7]|[1-9])\b|(middle|high)\s*school\s*(student|girl|boy)|萝莉|正太|幼女|未成年|小学生|初中生|高中生|中学生|(^|[^0-9])(1[0-7]|[1-9])\s*岁|(^|[^一二三四五六七八九十百])(十[一二三四五六七]|[一二三四五六七八九])岁/i;
 
   /** The filtered cards of one result page (page counts from 1). */
   static async search(page: number, query: string, sort: ChubSort): Promise<ChubCard[]> {
@@ -156,9 +160,10 @@ export class Chub {
       if (Chub._minor.test(`${name} ${rawTagline} ${tags.join(' ')}`)) continue;
       out.push({
         fullPath,
-        name,
-        tagline: trimText(rawTagline.replace(WS_RUN, ' ')),
-        tags,
+        // hub texts are outside input of any length: cut to what the tiles and the sheet show
+        name: clipText(name, HUB_NAME_MAX),
+        tagline: clipText(trimText(rawTagline.replace(WS_RUN, ' ')), HUB_TAGLINE_MAX),
+        tags: tags.slice(0, HUB_TAGS_MAX).map((t) => clipText(t, HUB_TAG_MAX)),
         avatarUrl: webAddress(n.avatar_url),
         cardUrl: onImageHost(n.max_res_url) ?? `${images}/avatars/${encoded}/chara_card_v2.png`,
         stars: isJsonInt(n.starCount) ? n.starCount : 0,

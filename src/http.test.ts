@@ -79,7 +79,9 @@ describe('lines', () => {
 
   it('malformed UTF-8 fails when fatal and becomes U+FFFD otherwise', async () => {
     const e = await failureOf(linesOf('/bad-utf8', true));
-    expect(e).toBeInstanceOf(TypeError);
+    expect(e).toBeInstanceOf(HttpFailure);
+    expect((e as HttpFailure).kind).toBe('malformed');
+    expect((e as HttpFailure).message).toBe('返回的文字不是有效的 UTF-8');
     expect(await linesOf('/bad-utf8', false)).toEqual(['A\uFFFD']);
   });
 

@@ -58,9 +58,12 @@ export function withUserAgent(headers: Record<string, string>, ua: string = USER
   return headers;
 }
 
-export type FailureKind = 'timeout' | 'network' | 'cancelled' | 'idle';
+export type FailureKind = 'timeout' | 'network' | 'cancelled' | 'idle' | 'malformed';
 
-/** A request that did not complete: our time limit, the caller's cancel, the idle limit, or the network. */
+/**
+ * A request that did not complete: our time limit, the caller's cancel, the idle limit, the
+ * network, or an answer whose text is not UTF-8 ("malformed").
+ */
 export class HttpFailure extends Error {
   constructor(
     readonly kind: FailureKind,
@@ -296,14 +299,18 @@ export class HttpAnswer {
       idle = null;
     };
     let buf = '';
+    // how far `buf` is known to hold no line end: a long line arriving in many reads is
+    // searched once, not from its start on every read
+    let scanned = 0;
     let ended = false;
     try {
       arm();
       for (;;) {
         // hand out every complete line in the buffer
         for (;;) {
-          let i = 0;
+          let i = scanned;
           while (i < buf.length && buf[i] !== '\n' && buf[i] !== '\r') i++;
+          scanned = i;
           if (i === buf.length) break;
           let skip = 1;
           if (buf[i] === '\r') {
@@ -312,6 +319,7 @@ export class HttpAnswer {
           }
           const line = buf.slice(0, i);
           buf = buf.slice(i + skip);
+          scanned = 0;
           disarm();
           yield line;
           arm();
@@ -323,11 +331,16 @@ export class HttpAnswer {
         } catch (e) {
           throw this.call.failure(e);
         }
-        if (r.done) {
-          buf += decoder.decode();
-          ended = true;
-        } else {
-          buf += decoder.decode(r.value, { stream: true });
+        try {
+          if (r.done) {
+            buf += decoder.decode();
+            ended = true;
+          } else {
+            buf += decoder.decode(r.value, { stream: true });
+          }
+        } catch (e) {
+          // the runtime's own text is English and names its internals
+          throw new HttpFailure('malformed', '返回的文字不是有效的 UTF-8', { cause: e });
         }
       }
       if (buf.length > 0) {

@@ -44,6 +44,10 @@ createActions.import = () =>
     () => toast(T_SCREEN_LOAD_FAILED),
   );
 
+// characters whose library art has a new revision get the new set (the art code is a
+// chunk of its own)
+artRefresh.sprites = () => import('./sprites').then((m) => m.Sprites.refreshAll());
+
 // covers follow the catalogue's art revisions, so the catalogue must be known first
 artRefresh.covers = async () => {
   if (Catalog.entries.length === 0) await Catalog.load();

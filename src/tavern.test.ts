@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
-import { TavernImport, type CardObject } from './tavern';
+import { CARD_LIMITS, TavernImport, firstSentence, withoutMarkup, type CardCut, type CardObject } from './tavern';
 import { buildPng, cardBase64, chunkDataOffset, itxtChunk, pngChunk, textChunk } from '../server/content_png';
 
 const enc = new TextEncoder();
@@ -249,3 +249,90 @@ describe.runIf(existsSync(REAL))('real cards', () => {
     expect(c.lore.length > 0).toBe(lore);
   });
 });
+
+describe('bounds of an imported card', () => {
+  const v2 = (data: Record<string, unknown>) => ({ spec: 'chara_card_v2', data });
+  const lore = (entries: unknown[]) => ({ character_book: { entries } });
+  const L = CARD_LIMITS;
+  type Row = [string, Record<string, unknown>, (c: ReturnType<typeof TavernImport.toCharacter>) => unknown, unknown, CardCut[]];
+  const rows: Row[] = [];
+  const around = (n: number) => [n - 1, n, n + 1];
+  for (const n of around(L.name)) rows.push([`a name of ${n}`, { name: '名'.repeat(n) }, (c) => c.name.length, Math.min(n, L.name), n > L.name ? ['name'] : []]);
+  for (const n of around(L.tag)) rows.push([`a tag of ${n}`, { name: 'a', tags: ['t'.repeat(n), 'b'] }, (c) => c.tags.map((t) => t.length), [Math.min(n, L.tag), 1], n > L.tag ? ['tags'] : []]);
+  for (const n of around(L.persona)) rows.push([`a persona of ${n}`, { name: 'a', description: '设'.repeat(n) }, (c) => c.persona.length, Math.min(n, L.persona), n > L.persona ? ['persona'] : []]);
+  for (const n of around(L.greeting)) rows.push([`a greeting of ${n}`, { name: 'a', first_mes: '嗨'.repeat(n) }, (c) => c.greeting.length, Math.min(n, L.greeting), n > L.greeting ? ['greeting'] : []]);
+  for (const n of around(L.loreContent))
+    rows.push([`a lore entry of ${n}`, { name: 'a', ...lore([{ keys: ['k'], content: '书'.repeat(n) }]) }, (c) => c.lore[0]!.content.length, Math.min(n, L.loreContent), n > L.loreContent ? ['lore'] : []]);
+  for (const n of around(L.loreEntries))
+    rows.push([`${n} lore entries`, { name: 'a', ...lore(Array.from({ length: n }, (_, i) => ({ keys: [`k${i}`], content: 'x' }))) }, (c) => c.lore.length, Math.min(n, L.loreEntries), n > L.loreEntries ? ['lore'] : []]);
+  for (const n of around(L.loreKeys))
+    rows.push([`an entry with ${n} keys`, { name: 'a', ...lore([{ keys: Array.from({ length: n }, (_, i) => `k${i}`), content: 'x' }]) }, (c) => c.lore[0]!.keys.length, Math.min(n, L.loreKeys), n > L.loreKeys ? ['lore'] : []]);
+  for (const n of around(L.loreKey))
+    rows.push([`a key of ${n}`, { name: 'a', ...lore([{ keys: ['键'.repeat(n)], content: 'x' }]) }, (c) => c.lore[0]!.keys[0]!.length, Math.min(n, L.loreKey), n > L.loreKey ? ['lore'] : []]);
+
+  it.each(rows)('%s', (_, data, measure, want, cut) => {
+    const cuts: CardCut[] = [];
+    const c = TavernImport.toCharacter(v2(data), cuts);
+    expect(measure(c)).toEqual(want);
+    expect(cuts).toEqual(cut);
+  });
+
+  it('a cut never splits a surrogate pair, and the name filled in counts toward the bound', () => {
+    const c = TavernImport.toCharacter(v2({ name: 'A'.repeat(L.name - 1) + '𠮷', first_mes: '{{char}}'.repeat(L.greeting / 8) }));
+    expect(c.name).toBe('A'.repeat(L.name - 1));
+    expect(c.greeting.length).toBeLessThanOrEqual(L.greeting);
+    expect(c.greeting.startsWith(c.name + c.name)).toBe(true);
+  });
+
+  it('a malformed entry past the entry bound still makes the card unreadable', () => {
+    const entries = [...Array.from({ length: L.loreEntries }, (_, i) => ({ keys: [`k${i}`], content: 'x' })), { keys: 'not a list', content: 'x' }];
+    expect(() => TavernImport.toCharacter(v2({ name: 'a', ...lore(entries) }))).toThrow();
+  });
+});
+
+describe('the tagline helpers', () => {
+  const MARKUP = /<[^>]+>|\{\{[^}]+\}\}/g;
+
+  it('markup removal reads as the pattern does, on tricky and random texts', () => {
+    const cases = ['<p>Hello</p>', '<>a<', 'a{{b}}c', '{{}}', '{{a}b}}', '{{a}}}', '<<a>', '{{{a}}', 'x<y{{z}}>w', '<a{{b>c}}', '{{a<b}}>'];
+    let seed = 7;
+    const next = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+    const parts = ['<', '>', '{', '}', '{{', '}}', 'a', '中', ' '];
+    for (let r = 0; r < 500; r++) {
+      let t = '';
+      for (let i = 0; i < 12; i++) t += parts[Math.floor(next() * parts.length)];
+      cases.push(t);
+    }
+    for (const t of cases) expect(withoutMarkup(t), JSON.stringify(t)).toBe(t.replace(MARKUP, ''));
+  });
+
+  it.each<[string, (n: number) => string]>([
+    ['unclosed "<"', (n) => '<'.repeat(n)],
+    ['unclosed "{{"', (n) => '{{'.repeat(n / 2)],
+    ['"<" and "{{" by turns', (n) => '<{{'.repeat(n / 3)],
+    ['closed tags', (n) => '<b>x'.repeat(n / 4)],
+  ])('markup removal works in proportion to the length: %s', (_, make) => {
+    const workOf = (n: number) => {
+      const meter = { work: 0 };
+      withoutMarkup(make(n), meter);
+      return meter.work;
+    };
+    expect(workOf(100_000)).toBeLessThan(workOf(10_000) * 10 * 1.5);
+  });
+
+  it('the first sentence is found in one pass, however the text is made', () => {
+    const workOf = (n: number) => {
+      const meter = { work: 0 };
+      firstSentence('\n'.repeat(n) + '你好。', meter);
+      return meter.work;
+    };
+    expect(workOf(100_000)).toBeLessThan(workOf(10_000) * 10 * 1.5);
+    expect(firstSentence(' \n。 你好！再见')).toBe('你好');
+  });
+
+  it('a card of a million "<" as its notes imports, its tagline the first 30 of them', () => {
+    const c = TavernImport.toCharacter({ spec: 'chara_card_v2', data: { name: 'a', creator_notes: '<'.repeat(1_000_000) } });
+    expect(c.tagline).toBe('<'.repeat(30) + '…');
+  });
+});
+

@@ -2,7 +2,7 @@
 // or a bare JSON file. Nothing here touches files or the network; callers hand in bytes and
 // store what comes back.
 import { Character, LoreEntry, newId } from './models';
-import { headUnits, isBlank, isJsonObject, textForm, trimText } from './text';
+import { headUnits, isBlank, isJsonObject, textForm, trimEndText, trimText } from './text';
 
 /** A card as read from a file: a JSON object. */
 export type CardObject = Record<string, unknown>;
@@ -10,14 +10,31 @@ export type CardObject = Record<string, unknown>;
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 
 const START_RE = /<START>/gi;
-const SENTENCE_RE = /[\n。！？!?]/;
-const MARKUP_RE = /<[^>]+>|\{\{[^}]+\}\}/g;
 const CHAR_RE = /\{\{char\}\}/gi;
 
 const UNNAMED = '未命名';
 const DEFAULT_TAGLINE = '导入的角色';
 const TAGLINE_MAX = 30;
 const MAX_TAGS = 4;
+
+/**
+ * Bounds of what a card may bring in. Cards come from anywhere, and a field of a million
+ * characters costs minutes of layout wherever it is shown; name and tags to what their views
+ * show, the long texts well above what real cards hold.
+ */
+export const CARD_LIMITS = {
+  name: 40,
+  tag: 40,
+  persona: 50_000,
+  greeting: 20_000,
+  loreEntries: 500,
+  loreKeys: 50,
+  loreKey: 100,
+  loreContent: 20_000,
+} as const;
+
+/** What the import cut to those bounds, by the names the import report uses. */
+export type CardCut = 'name' | 'tags' | 'persona' | 'greeting' | 'lore';
 
 /** A card that cannot become a character (wrong field types, no name). */
 export class CardFormatError extends Error {
@@ -185,8 +202,19 @@ export class TavernImport {
     return s === null ? null : parseObject(s);
   }
 
-  /** A new character (not stored) from a card; throws CardFormatError for malformed cards. */
-  static toCharacter(card: CardObject): Character {
+  /**
+   * A new character (not stored) from a card; throws CardFormatError for malformed cards.
+   * Fields past their bound are cut; `cuts`, when given, collects which.
+   */
+  static toCharacter(card: CardObject, cuts?: CardCut[]): Character {
+    const cut = (what: CardCut) => {
+      if (cuts && !cuts.includes(what)) cuts.push(what);
+    };
+    const bound = (text: string, max: number, what: CardCut) => {
+      if (text.length <= max) return text;
+      cut(what);
+      return trimEndText(headUnits(text, max));
+    };
     const d: Record<string, unknown> = isJsonObject(card.data) ? card.data : card;
     const field = (k: string) => trimText(text(d[k]));
 
@@ -196,6 +224,7 @@ export class TavernImport {
       name = cn == null ? UNNAMED : text(cn);
     }
     if (name === '') throw new CardFormatError('角色卡没有名字');
+    name = bound(name, CARD_LIMITS.name, 'name');
 
     const description = field('description');
     const examples = trimText(field('mes_example').replace(START_RE, ''));
@@ -208,18 +237,23 @@ export class TavernImport {
     const system = field('system_prompt');
     if (system !== '') buf += '\n' + system + '\n';
     if (examples !== '') buf += '\n说话方式示例：\n' + examples + '\n';
-    const persona = trimText(buf);
+    // names may hold "$&" and the like: a function replacer inserts them literally
+    const fill = (s: string) => s.replace(CHAR_RE, () => name);
+    // bounded as they are stored, with the name filled in
+    const persona = bound(fill(trimText(buf)), CARD_LIMITS.persona, 'persona');
 
-    const greeting = field('first_mes');
+    const greeting = bound(fill(field('first_mes')), CARD_LIMITS.greeting, 'greeting');
     const notes = field('creator_notes');
     const tagline = taglineOf(notes !== '' ? notes : description);
 
     const rawTags = d.tags;
     if (rawTags != null && !Array.isArray(rawTags)) throw new CardFormatError('角色卡的标签不是列表');
-    const tags = ((rawTags as unknown[] | null | undefined) ?? [])
-      .map(text)
-      .filter((t) => t !== '')
-      .slice(0, MAX_TAGS);
+    const tags: string[] = [];
+    for (const t of (rawTags as unknown[] | null | undefined) ?? []) {
+      if (tags.length === MAX_TAGS) break;
+      const tag = text(t);
+      if (tag !== '') tags.push(bound(tag, CARD_LIMITS.tag, 'tags'));
+    }
 
     const lore: LoreEntry[] = [];
     const book = d.character_book;
@@ -228,22 +262,27 @@ export class TavernImport {
         if (!isJsonObject(e)) continue;
         if (e.keys != null && !Array.isArray(e.keys)) throw new CardFormatError('世界书条目的关键词不是列表');
         if (e.enabled != null && typeof e.enabled !== 'boolean') throw new CardFormatError('世界书条目的开关不是布尔值');
-        const keys = ((e.keys as unknown[] | null | undefined) ?? []).map(text);
+        const rawKeys = (e.keys as unknown[] | null | undefined) ?? [];
         const content = text(e.content);
-        if (keys.length === 0 || isBlank(content)) continue;
-        lore.push(new LoreEntry({ keys, content, enabled: (e.enabled as boolean | null | undefined) ?? true }));
+        if (rawKeys.length === 0 || isBlank(content)) continue;
+        // checked on every entry (a malformed one makes the card unreadable), kept up to the bound
+        if (lore.length === CARD_LIMITS.loreEntries) {
+          cut('lore');
+          continue;
+        }
+        if (rawKeys.length > CARD_LIMITS.loreKeys) cut('lore');
+        const keys = rawKeys.slice(0, CARD_LIMITS.loreKeys).map((k) => bound(text(k), CARD_LIMITS.loreKey, 'lore'));
+        const kept = bound(fill(content), CARD_LIMITS.loreContent, 'lore');
+        lore.push(new LoreEntry({ keys, content: kept, enabled: (e.enabled as boolean | null | undefined) ?? true }));
       }
     }
 
-    // names may hold "$&" and the like: a function replacer inserts them literally
-    const fill = (s: string) => s.replace(CHAR_RE, () => name);
-    for (const e of lore) e.content = fill(e.content);
     return new Character({
       id: newId('c'),
       name,
       tagline,
-      persona: fill(persona),
-      greeting: fill(greeting),
+      persona,
+      greeting,
       tags,
       cover: name.charCodeAt(0) % 6,
       lore,
@@ -251,13 +290,74 @@ export class TavernImport {
   }
 }
 
+function isSentenceEnd(c: string): boolean {
+  return c === '\n' || c === '。' || c === '！' || c === '？' || c === '!' || c === '?';
+}
+
+/** The first piece between sentence ends that is not blank, trimmed ('' when none); one pass. */
+export function firstSentence(source: string, meter?: { work: number }): string {
+  let from = 0;
+  for (let i = 0; i <= source.length; i++) {
+    if (meter) meter.work++;
+    if (i < source.length && !isSentenceEnd(source[i]!)) continue;
+    const piece = trimText(source.slice(from, i));
+    if (piece !== '') return piece;
+    from = i + 1;
+  }
+  return '';
+}
+
+/**
+ * The text without markup tags ("<…>" with something inside) and double-brace placeholders
+ * ("{{…}}"), matched left to right as the pattern /<[^>]+>|\{\{[^}]+\}\}/g would. One pass
+ * with the next ">" and "}" remembered: the pattern itself retries every unclosed "<" up
+ * to the end of the text, which took minutes on a card of "<" characters.
+ */
+export function withoutMarkup(s: string, meter?: { work: number }): string {
+  let out = '';
+  let from = 0;
+  let gt = -2; // next ">" at or after the position asked for; -1: none left
+  let brace = -2; // likewise for "}"
+  // each search starts past the last one's answer: together they read the text once
+  const count = (at: number, found: number) => {
+    if (meter) meter.work += (found < 0 ? s.length : found + 1) - at;
+    return found;
+  };
+  const nextGt = (at: number) => {
+    if (gt !== -1 && gt < at) gt = count(at, s.indexOf('>', at));
+    return gt;
+  };
+  const nextBrace = (at: number) => {
+    if (brace !== -1 && brace < at) brace = count(at, s.indexOf('}', at));
+    return brace;
+  };
+  let i = 0;
+  while (i < s.length) {
+    if (meter) meter.work++;
+    const c = s[i];
+    if (c === '<') {
+      const j = nextGt(i + 1);
+      if (j > i + 1) {
+        out += s.slice(from, i);
+        from = i = j + 1;
+        continue;
+      }
+    } else if (c === '{' && s[i + 1] === '{') {
+      const j = nextBrace(i + 2);
+      if (j > i + 2 && s[j + 1] === '}') {
+        out += s.slice(from, i);
+        from = i = j + 2;
+        continue;
+      }
+    }
+    i++;
+  }
+  return from === 0 ? s : out + s.slice(from);
+}
+
 /** The first sentence of the source without markup, cut at 30 units; a fixed text when empty. */
 function taglineOf(source: string): string {
-  const first = trimText(source)
-    .split(SENTENCE_RE)
-    .map(trimText)
-    .find((p) => p !== '');
-  let t = trimText((first ?? '').replace(MARKUP_RE, ''));
+  let t = trimText(withoutMarkup(firstSentence(source)));
   if (t.length > TAGLINE_MAX) t = headUnits(t, TAGLINE_MAX) + '…';
   return t === '' ? DEFAULT_TAGLINE : t;
 }

@@ -86,3 +86,11 @@ export function replaceAllLiteral(s: string, find: string, repl: string): string
   if (find === '') return s;
   return s.split(find).join(repl);
 }
+
+/**
+ * The text as a view that shows only its start does: the first `max` units and "…" when
+ * longer. Laying out a long text costs time even where only its first line shows.
+ */
+export function clipText(s: string, max: number): string {
+  return s.length <= max ? s : headUnits(s, max) + '…';
+}

@@ -8,7 +8,7 @@ import { Stage } from '../stage';
 import { platform } from '../platform/index';
 import { fillVars, memoryKinds } from '../models';
 import type { Character, ChatMessage, ChatState, GroupChat, MemoryItem, Story } from '../models';
-import { isBlank, trimEndText, trimText } from '../text';
+import { headUnits, isBlank, trimEndText, trimText } from '../text';
 
 /** One prompt message, sent unchanged to the chat client. */
 export interface PromptMessage {
@@ -266,10 +266,22 @@ export function memoriesBlock(st: ChatState, window: readonly ChatMessage[]): st
   return mem + sum;
 }
 
+/**
+ * Longest scene or expression the director may store: they go into every later prompt, so
+ * an answer that runs on (a whole page as a "scene") would make every later request too
+ * large. Longer descriptions are dropped like over-long memory texts.
+ */
+export const MAX_DIRECTOR_TEXT = 200;
+
+/** A stored scene or expression as prompts quote it: a longer one (stored before the bound) is cut. */
+export function directorText(s: string): string {
+  return s.length > MAX_DIRECTOR_TEXT ? headUnits(s, MAX_DIRECTOR_TEXT) : s;
+}
+
 export function nowBlock(st: ChatState): string {
   const items: string[] = [];
-  if (st.scene !== '') items.push('场景：' + st.scene);
-  if (st.expression !== '') items.push('你此刻的状态：' + st.expression);
+  if (st.scene !== '') items.push('场景：' + directorText(st.scene));
+  if (st.expression !== '') items.push('你此刻的状态：' + directorText(st.expression));
   if (items.length === 0) return '';
   return '【此刻】' + items.join('；') + '\n\n';
 }

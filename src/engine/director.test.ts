@@ -127,6 +127,29 @@ describe('reading the director’s answer', () => {
     expect(readDirection(answer, st, ['', '睡衣'])).toMatchObject(want);
   });
 
+  it.each<[string, number, boolean]>([
+    ['a scene at the bound is taken', 200, true],
+    ['a scene under the bound is taken', 199, true],
+    ['a scene past the bound keeps the current one', 201, false],
+    ['a whole page as a scene keeps the current one', 9_000_000, false],
+  ])('%s', (_, units, taken) => {
+    const desc = '雨'.repeat(units);
+    const answer = JSON.stringify({ scene: { change: true, desc }, expression: { change: true, desc } });
+    const got = readDirection(answer, set, []);
+    expect([got.scene === desc, got.expression === desc]).toEqual([taken, taken]);
+    if (!taken) expect([got.scene, got.expression]).toEqual([null, null]);
+  });
+
+  it('a scene stored before the bound goes into prompts cut to it', () => {
+    const long = '夜'.repeat(9_000_000);
+    const st = chatOf(numbered(4), { scene: long, expression: long });
+    const sent = directorPrompt(lin, st, '用户', false, [''])[0].content;
+    expect(sent.length).toBeLessThan(10_000);
+    expect(sent).toContain('\n当前场景：' + '夜'.repeat(200) + '\n');
+    const turn = Engine.singlePrompt(lin, st, { history: st.messages })[0].content;
+    expect(turn).toContain('【此刻】场景：' + '夜'.repeat(200) + '；你此刻的状态：' + '夜'.repeat(200) + '\n');
+  });
+
   it.each(['没有 JSON', '["a"]', '', '{"mood": '])('answer %j fails', (answer) => {
     expect(() => readDirection(answer, empty, [])).toThrow(ApiException);
     expect(() => readDirection(answer, empty, [])).toThrow('导演层输出无法解析');

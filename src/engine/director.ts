@@ -9,7 +9,9 @@ import type { Character, ChatState } from '../models';
 import { isJsonInt, isJsonObject, strictInt, textForm, trimText } from '../text';
 import {
   apiFor,
+  MAX_DIRECTOR_TEXT,
   captureChat,
+  directorText,
   nowMs,
   sid,
   stillCurrent,
@@ -98,8 +100,8 @@ export function directorPrompt(
   let s =
     '你是一部角色扮演聊天的「导演」，负责画面和记忆，不参与对话。只根据对话里明确发生的内容判断，不要臆测。\n\n角色：' +
     c.name + '（' + c.tagline + '）；用户：' + userLabel;
-  s += '\n当前场景：' + (st.scene === '' ? '（还没有）' : st.scene);
-  s += '\n' + c.name + '当前的表情动作：' + (st.expression === '' ? '（还没有）' : st.expression);
+  s += '\n当前场景：' + (st.scene === '' ? '（还没有）' : directorText(st.scene));
+  s += '\n' + c.name + '当前的表情动作：' + (st.expression === '' ? '（还没有）' : directorText(st.expression));
   s += '\n\n【已有的长期记忆】\n' + memList(st) + '\n\n';
   if (reference !== '') s += '【之前的对话（只作参考）】\n' + reference + '\n\n';
   s += '【新发生的对话】\n' + fresh;
@@ -137,7 +139,7 @@ export function directorPrompt(
 function pick(v: unknown, current: string): string | null {
   if (!isJsonObject(v)) return null;
   const desc = trimText(textForm(v.desc));
-  if (desc === '') return null;
+  if (desc === '' || desc.length > MAX_DIRECTOR_TEXT) return null;
   return v.change === true || current === '' ? desc : null;
 }
 

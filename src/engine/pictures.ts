@@ -4,6 +4,7 @@
 import type { Character, ChatState } from '../models';
 import { Moods } from '../tts';
 import { headUnits, trimText } from '../text';
+import { directorText } from './chat';
 
 /** Last sentence of every picture prompt. */
 export const NO_TEXT = '画面中不要出现任何文字、水印或签名。';
@@ -97,7 +98,7 @@ export function portraitPromptWith(wild: boolean, c: Character): string {
 const SCENE_MARKS = /[*【】[\]]/g;
 
 export function scenePrompt(c: Character, st: ChatState): string {
-  let scene = st.scene;
+  let scene = directorText(st.scene);
   if (scene === '') {
     let last = '';
     for (let i = st.messages.length - 1; i >= 0; i--) {
@@ -118,11 +119,11 @@ export function scenePrompt(c: Character, st: ChatState): string {
 }
 
 export function framePromptWith(wild: boolean, hasPortrait: boolean, c: Character, st: ChatState): string {
-  const scene = st.scene === '' ? '和当前气氛相符的环境' : st.scene;
+  const scene = st.scene === '' ? '和当前气氛相符的环境' : directorText(st.scene);
   if (!hasPortrait) {
     return scene + '。竖版手机壁纸构图，画面中没有任何人物，二次元插画风格，光影柔和有电影感，细节丰富，适合作为聊天背景。' + NO_TEXT;
   }
-  const expression = st.expression === '' ? '自然放松' : st.expression;
+  const expression = st.expression === '' ? '自然放松' : directorText(st.expression);
   return wildWrapWith(
     wild,
     c,

@@ -8,7 +8,9 @@ import { Stage } from '../stage';
 import { AppStore } from '../store';
 import { background, css, cssAlpha, gold, light, muted, pink, raised, red, soft, surface } from '../theme';
 import { CharacterCover, TagChip, confirm, toast } from '../widgets/common';
-import { roleplaySpan } from '../widgets/cover';
+import { LongText, RoleplayText } from '../widgets/cover';
+import { NAME_VIEW, TAGLINE_VIEW, TAG_VIEW, roleplayBlocks } from '../widgets/cover/blocks';
+import { clipText } from '../text';
 import { nav, screens, sharedTag } from '../widgets/nav';
 import { PopupMenu, type MenuEntry } from '../widgets/popup_menu';
 import { openChat } from './home';
@@ -81,15 +83,15 @@ export function CharacterDetailPage({ charId }: { charId: string }): ReactElemen
         <div style={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom, ${cssAlpha(background, 0)} 50%, ${css(background)} 100%)` }} />
         <div style={{ position: 'absolute', left: 20, right: 20, bottom: 8 }}>
           <h1 className="tl-detail-name" style={{ margin: 0, fontSize: 28, fontWeight: 700, lineHeight: 1.25, letterSpacing: 1, color: css(light), overflowWrap: 'anywhere' }}>
-            {c.name}
+            {clipText(c.name, NAME_VIEW)}
           </h1>
           <div className="tl-detail-tagline" style={{ marginTop: 4, fontSize: 15, lineHeight: 1.5, color: css(soft), overflowWrap: 'anywhere' }}>
-            {c.tagline}
+            {clipText(c.tagline, TAGLINE_VIEW)}
           </div>
           {c.tags.length > 0 && (
             <div style={{ marginTop: 12, display: 'flex', flexWrap: 'wrap', gap: 6 }}>
               {c.tags.map((t, i) => (
-                <TagChip key={i} text={t} />
+                <TagChip key={i} text={clipText(t, TAG_VIEW)} />
               ))}
             </div>
           )}
@@ -118,10 +120,13 @@ export function CharacterDetailPage({ charId }: { charId: string }): ReactElemen
           {loreScreen && <Entry icon="book" label="世界书" value={String(c.lore.length) + ' 条'} onTap={() => loreScreen(c.id)} />}
         </div>
         <Section title="开场">
-          {roleplaySpan(fillVars(c.greeting, c, store.userName), { fontSize: 15, color: css(light), lineHeight: 1.7, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' })}
+          <RoleplayText
+            blocks={roleplayBlocks(fillVars(c.greeting, c, store.userName))}
+            style={{ fontSize: 15, color: css(light), lineHeight: 1.7, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+          />
         </Section>
         <Section title="角色设定">
-          <div style={{ fontSize: 14, color: css(soft), lineHeight: 1.7, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{fillVars(c.persona, c, store.userName)}</div>
+          <LongText text={fillVars(c.persona, c, store.userName)} style={{ fontSize: 14, color: css(soft), lineHeight: 1.7, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }} />
         </Section>
       </div>
 

@@ -169,6 +169,11 @@ export interface Peers {
   listen(fn: (note: PeerNote) => void): () => void;
 }
 
+/** Background workers for pixel work: the inputs are copied in and the results copied back. */
+export interface ArtWorkers {
+  run(op: string, args: unknown[]): Promise<unknown>;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'node';
   readonly prefs: Prefs;
@@ -185,4 +190,6 @@ export interface Platform {
   readonly notifications?: Notifications;
   readonly scheduler?: Scheduler;
   readonly peers?: Peers;
+  /** Absent where pixel work runs in-thread (Node, contexts without workers). */
+  readonly art?: ArtWorkers;
 }

@@ -22,6 +22,7 @@ import type { Assets, Clock, DirEntry, Files, FileStat, FolderFile, Locks, Pictu
 import { createWebAudio } from './web_audio';
 import { createWebPickers } from './web_pickers';
 import { createWebNotifications, createWebPeers, createWebScheduler } from './web_notify';
+import { artWorkerPool } from './art_pool';
 
 interface TinglanDb extends DBSchema {
   contents: { key: string; value: Uint8Array };
@@ -688,6 +689,7 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
     notifications: createWebNotifications(),
     scheduler: createWebScheduler(),
     peers,
+    art: artWorkerPool(),
     close() {
       channel?.close();
       channel = null;

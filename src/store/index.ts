@@ -469,10 +469,13 @@ export class AppStore {
   async saveChat(characterId: string): Promise<void> {
     const chat = this.chats.get(characterId);
     if (chat) {
+      // the chat as it is now: a caller may go on changing it (a reply placeholder) while
+      // the save waits for the lock
+      let json = chat.toJson();
       await this.withChatLock(characterId, async () => {
         // the background run may have added a message since this store last saw the file
-        await this._keepForeignProactive(characterId, chat);
-        await this._writeChat(characterId, chat);
+        if (await this._keepForeignProactive(characterId, chat)) json = chat.toJson();
+        await this._write(this.chatFile(characterId), json);
       });
     }
     this.notify();
@@ -532,7 +535,6 @@ export class AppStore {
   }
 
   private async _writeChat(characterId: string, chat: ChatState): Promise<void> {
-    const path = this.pathOf(this.chatFile(characterId));
     await this._write(this.chatFile(characterId), chat.toJson());
   }
 
@@ -552,15 +554,18 @@ export class AppStore {
   }
 
   /** Puts a proactive line that another context wrote into the file, and this store lacks, into `chat`. */
-  private async _keepForeignProactive(characterId: string, chat: ChatState): Promise<void> {
+  /** True when it took something in. */
+  private async _keepForeignProactive(characterId: string, chat: ChatState): Promise<boolean> {
     const path = this.pathOf(this.chatFile(characterId));
     const st = await platform().files.stat(path).catch(() => null);
-    if (!st || sameStat(this._seen.get(path), st)) return;
+    if (!st || sameStat(this._seen.get(path), st)) return false;
     const file = await this._readChatFile(characterId);
     // only the proactive line is taken: lines deleted here must not come back
-    if (!file) return;
+    if (!file) return false;
+    const before = [chat.messages.length, chat.lastProactive];
     keepProactiveLine(chat, file);
     chat.lastProactive = Math.max(chat.lastProactive, file.lastProactive);
+    return chat.messages.length !== before[0] || chat.lastProactive !== before[1];
   }
 
   async saveRun(storyId: string): Promise<void> {

@@ -8,7 +8,10 @@ import {
   ChatController,
   DIRECTOR_RETRY_MS,
   FLASH_MS,
+  REPLY_MAX_UNITS,
+  REPLY_TIME_LIMIT_MS,
   T_BLANK,
+  T_TOO_SLOW,
   type SpeechPort,
   retryNotice,
 } from './controller';
@@ -426,6 +429,33 @@ describe('reroll and alternatives', () => {
     expect(r.sel).toBe(1);
   });
 
+  it('the user line is on disk while the reply still streams; continuing a chat left on it answers it', async () => {
+    kit.srv.context.faults.push(['stall:2']);
+    const ctl = controller();
+    const p = ctl.send('别走');
+    await until(() => (ctl.streaming?.content ?? '') !== '', 'the first pieces');
+    // as the app would find it after a kill: the chat ends with the unanswered line
+    const read = () => savedTexts().catch(() => [] as Array<[string, string]>);
+    let onDisk = await read();
+    for (let i = 0; i < 100 && onDisk.length < 2; i++) {
+      await settle();
+      onDisk = await read();
+    }
+    expect(onDisk).toEqual([
+      ['assistant', '*擦着杯子* 来啦？'],
+      ['user', '别走'],
+    ]);
+    ctl.stop();
+    await p;
+    chat().messages.pop();
+    expect(texts().at(-1)).toEqual(['user', '别走']);
+    await ctl.push();
+    const asked = sent().filter((s) => s.kind === 'reply').at(-1)!.messages;
+    expect(asked.at(-1)).toEqual({ role: 'user', content: '别走' });
+    expect(texts().at(-1)![1]).toContain('你说「别走」');
+    await until(() => count('judge') === 1, 'the verdict of the answer');
+  });
+
   it('a push reply is not judged, and its reroll continues again', async () => {
     const ctl = controller();
     await ctl.push();
@@ -712,3 +742,52 @@ describe('how messages are drawn', () => {
     expect(ctl.speakKeyFor(new ChatMessage('assistant', { content: '' }))).toBeNull();
   });
 });
+
+describe('the bounds of one reply', () => {
+  /** Moves the fake clock past the reply's time limit, letting the stream's pieces through. */
+  async function pastTheTimeLimit(): Promise<void> {
+    for (let t = 0; t <= REPLY_TIME_LIMIT_MS; t += 5_000) {
+      await vi.advanceTimersByTimeAsync(5_000);
+      await settle();
+    }
+  }
+
+  it('a reply past the size bound ends there as a stopped reply: text kept, request closed, no verdict', async () => {
+    kit.srv.context.faults.push(['huge:2000000x4000']);
+    const ctl = controller();
+    await ctl.send('讲吧');
+    const reply = chat().messages.at(-1)!;
+    expect(reply.role).toBe('assistant');
+    expect(reply.content.length).toBe(REPLY_MAX_UNITS);
+    expect(reply.content.startsWith('字a字a')).toBe(true);
+    await kit.quiet();
+    expect(sent().map((r) => [r.kind, r.outcome])).toEqual([['reply', 'closed']]);
+    expect(notices).toEqual([]);
+    expect((await savedTexts()).at(-1)).toEqual(['assistant', reply.content]);
+  });
+
+  it('an endless trickle ends at the time limit and keeps what it wrote', async () => {
+    kit.srv.context.faults.push(['endless:10000']);
+    const ctl = controller();
+    const p = ctl.send('讲吧');
+    await pastTheTimeLimit();
+    await p;
+    expect(ctl.busy).toBe(false);
+    const reply = chat().messages.at(-1)!;
+    expect(reply.content).toMatch(/^第0段，还没有说完。第1段/);
+    await kit.quiet();
+    expect(sent().map((r) => r.kind)).toEqual(['reply']);
+    expect(notices).toEqual([]);
+  });
+
+  it('a stream that only keeps the line open ends at the time limit with its own notice', async () => {
+    kit.srv.context.faults.push(['ping:5000x1000']);
+    const ctl = controller();
+    const p = ctl.send('讲吧');
+    await pastTheTimeLimit();
+    await p;
+    expect(texts().map(([role]) => role)).toEqual(['assistant', 'user']);
+    expect(notices).toEqual([T_TOO_SLOW]);
+  });
+});
+

@@ -7,7 +7,8 @@ import { ApiException, isRetryable, type ChatApi } from '../../api';
 import { Engine, type Direction } from '../../engine/index';
 import { ChatMessage, type Character, type ChatState } from '../../models';
 import { AppStore } from '../../store/index';
-import { isBlank, trimText } from '../../text';
+import { headUnits, isBlank, trimText } from '../../text';
+import { ReplyStream } from '../../engine/reply_stream';
 import { TextController } from '../../widgets/text_controller';
 import { delay, later } from './timers';
 
@@ -19,6 +20,14 @@ export const T_SUGGEST_FAILED = '推荐回复失败：';
 export const T_SPEAK_FAILED = '朗读失败：';
 export const T_SAVE_FAILED = '保存失败：';
 export const T_REMEMBERED = '记住了';
+export const T_TOO_SLOW = '回复太久没有写完，已停止';
+
+/**
+ * Bounds of one reply, far above any real one: past them it ends as a stopped reply does,
+ * keeping its text (a model that never stops would otherwise fill the page and the memory).
+ */
+export const REPLY_MAX_UNITS = 50_000;
+export const REPLY_TIME_LIMIT_MS = 5 * 60_000;
 
 export function retryNotice(n: number): string {
   return `网络不太稳，正在重连（第 ${n} 次）…`;
@@ -93,6 +102,8 @@ interface Run {
    * nowhere, and a reply it completes is neither judged nor worked on.
    */
   frozen: boolean;
+  /** The reply ran into its size or time bound and ended there. */
+  bounded: 'size' | 'time' | null;
 }
 
 function clampAffection(n: number): number {
@@ -139,6 +150,8 @@ export class ChatController {
   disposed = false;
   /** The message whose reply is streaming, or null. */
   streaming: ChatMessage | null = null;
+  /** How much of the streaming message's text no later piece changes (a view may freeze it). */
+  streamStable = 0;
   /** Bumped when the input was refilled by a stop, so the field can put its cursor at the end. */
   refills = 0;
   /** A star card is being made (the page shows its progress dialog). */
@@ -302,14 +315,22 @@ export class ChatController {
     st.chibiOn = false;
     this.changed();
     st.messages.push(new ChatMessage('user', { content: said }));
+    // on disk at once: the app may be killed while the reply streams (the end-of-reply save
+    // still follows and reports a failure)
+    void AppStore.I.saveChat(c.id).catch(() => undefined);
     await this.generate();
   }
 
-  /** Asks the character to go on without a new user message; the reply is not judged. */
+  /**
+   * Asks the character to go on without a new user message; the reply is not judged. A chat
+   * that ends with an unanswered line of the user (the app closed before the reply) gets the
+   * answer to that line instead.
+   */
   async push(): Promise<void> {
     if (this.busy) return;
     if (!this.ready()) return;
-    await this.generate({ push: true });
+    const last = this.chat?.messages.at(-1);
+    await this.generate({ push: last?.role !== 'user' });
   }
 
   /** A new alternative for the last reply. */
@@ -418,18 +439,27 @@ export class ChatController {
       halt: new AbortController(),
       undo,
       frozen: false,
+      bounded: null,
     };
     this.runs.add(run);
     this.busy = true;
     this.streaming = m;
+    this.streamStable = 0;
     this.changed();
 
     const api = Engine.apiFor(Engine.sid(c));
     run.api = api;
     this.api = api;
     let buf = '';
+    // cleaned piece by piece: each piece costs work in proportion to itself
+    let reply = new ReplyStream();
     let failure: unknown = null;
     let gone = false;
+    const stopClock = later(REPLY_TIME_LIMIT_MS, () => {
+      run.bounded = 'time';
+      api.cancel();
+      run.halt.abort();
+    });
     try {
       for (let attempt = 1; ; attempt++) {
         try {
@@ -439,9 +469,18 @@ export class ChatController {
               gone = true;
               break;
             }
-            this.show(run, Engine.visible(buf));
+            reply.push(piece);
+            if (reply.received >= REPLY_MAX_UNITS) {
+              // leaving the loop closes the request
+              run.bounded = 'size';
+              buf = headUnits(buf, REPLY_MAX_UNITS);
+              break;
+            }
+            this.show(run, reply.text);
+            this.streamStable = reply.stable;
             this.streamed();
           }
+          if (run.bounded === 'size') failure = new ApiException(T_BLANK);
           break;
         } catch (e) {
           if (!this.mayRetry(e, api, attempt)) {
@@ -449,6 +488,8 @@ export class ChatController {
             break;
           }
           buf = '';
+          reply = new ReplyStream();
+          this.streamStable = 0;
           this.show(run, '');
           this.changed();
           this.streamed();
@@ -480,15 +521,18 @@ export class ChatController {
         }
       }
       if (failure !== null && !run.frozen) {
+        if (run.bounded === 'size') this.show(run, Engine.visible(buf));
         if (this.shown(run) === '') {
           this.dropReply(run);
-          if (!api.cancelled) this.say(noticeOf(T_FAILED, failure));
+          if (run.bounded === 'time') this.say(T_TOO_SLOW);
+          else if (!api.cancelled) this.say(noticeOf(T_FAILED, failure));
         } else if (buf !== '') {
           // broken off after text: the reply keeps it, without verdict or after-reply work
           this.show(run, Engine.visible(buf));
         }
       }
     } finally {
+      stopClock();
       this.runs.delete(run);
       if (run.token === this.token) {
         this.api = null;

@@ -20,6 +20,8 @@ import { Stage } from '../../stage';
 import { AppStore } from '../../store';
 import { css, gold, pink } from '../../theme';
 import { Bubble } from '../../widgets/bubble';
+import { NAME_VIEW } from '../../widgets/cover/blocks';
+import { clipText } from '../../text';
 import { BubbleIcon } from '../../widgets/bubble/icons';
 import { toast, useKeyboardInset, useNoticeLift } from '../../widgets/common';
 import { AffFlash, CharacterAvatar, CharacterCover, ChatInput, SendButton } from '../../widgets/common_views';
@@ -175,7 +177,7 @@ function TopBar({ ctl, c, st }: { ctl: ChatController; c: Character; st: ChatSta
       <button type="button" className="tl-chat-who tl-ink" onClick={() => void pushLazy(() => import('../character_detail'), (m) => <m.CharacterDetailPage charId={c.id} />)}>
         <CharacterAvatar character={c} size={34} />
         <span className="tl-chat-who-text">
-          <span className="tl-chat-name">{c.name}</span>
+          <span className="tl-chat-name">{clipText(c.name, NAME_VIEW)}</span>
           <span className="tl-chat-state">{ctl.busy ? '正在输入…' : stage.name}</span>
         </span>
       </button>
@@ -218,8 +220,8 @@ function MessageList({ ctl, messages }: { ctl: ChatController; messages: readonl
   const holding = useRef(false);
   const lastInput = useRef(-Infinity);
   const n = messages.length;
-  // stable, so the rows' memo holds; called in the streaming row's layout effect, so the
-  // view is down again before anything else sees the grown text
+  // stable, so the rows' memo holds; called by the resize observer after each layout that
+  // grew the list, and when a message is added
   const [follow] = useState(() => () => {
     const el = scroller.current;
     if (el && stuck.current && !holding.current) el.scrollTop = el.scrollHeight;
@@ -332,9 +334,52 @@ function MessageList({ ctl, messages }: { ctl: ChatController; messages: readonl
     <div ref={scroller} className="tl-chat-list" onScroll={onScroll} data-testid="chat-list">
       <div ref={inner} className="tl-chat-list-inner">
         {rows}
+        <div className="tl-chat-end" aria-hidden="true" />
       </div>
     </div>
   );
+}
+
+const framed = new WeakMap<ChatController, (fn: () => void) => () => void>();
+
+/**
+ * The stream's redraws: at once when none happened in this frame, else with the next frame,
+ * so a page that falls behind catches up with one redraw instead of one per piece.
+ */
+function perFrame(ctl: ChatController): (fn: () => void) => () => void {
+  let sub = framed.get(ctl);
+  if (!sub) {
+    sub = (fn) => {
+      let drawn = false;
+      let queued = false;
+      let raf = 0;
+      const tick = () => {
+        raf = 0;
+        if (!queued) {
+          drawn = false;
+          return;
+        }
+        queued = false;
+        fn();
+        raf = requestAnimationFrame(tick);
+      };
+      const off = ctl.subscribeStream(() => {
+        if (drawn) {
+          queued = true;
+          return;
+        }
+        drawn = true;
+        fn();
+        raf = requestAnimationFrame(tick);
+      });
+      return () => {
+        off();
+        if (raf) cancelAnimationFrame(raf);
+      };
+    };
+    framed.set(ctl, sub);
+  }
+  return sub;
 }
 
 interface RowProps {
@@ -353,12 +398,11 @@ interface RowProps {
   follow: () => void;
 }
 
-const Row = memo(function Row({ ctl, m, isLast, total, speakKey, follow }: RowProps): ReactElement {
-  // only the streaming message follows the pieces of the reply
-  const piece = useSyncExternalStore(ctl.subscribeStream, () => (ctl.streaming === m ? ctl.streamVersion() : -1));
-  useLayoutEffect(() => {
-    if (piece >= 0) follow();
-  }, [piece, follow]);
+const Row = memo(function Row({ ctl, m, isLast, total, speakKey }: RowProps): ReactElement {
+  // only the streaming message follows the pieces of the reply; the list's end anchor holds
+  // the view at the bottom as it grows, and the resize observer makes sure after the
+  // layout: a piece forces no layout of its own, and pieces within one frame share one
+  const piece = useSyncExternalStore(perFrame(ctl), () => (ctl.streaming === m ? ctl.streamVersion() : -1));
   const swipe = ctl.canSwipe(m, isLast, total) ? (d: number) => void ctl.swipe(m, d) : null;
   const speaking = useSpeaking(speakKey);
   return (

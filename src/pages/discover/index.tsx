@@ -7,10 +7,11 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactEle
 import { Catalog, type CatalogEntry } from '../../catalog';
 import { fillVars, type Character } from '../../models';
 import { AppStore } from '../../store';
-import { isBlank, trimText } from '../../text';
+import { clipText, isBlank, trimText } from '../../text';
 import { css, gold, pink, soft } from '../../theme';
 import { CharacterCover, TagChip, showSheet, toast } from '../../widgets/common';
 import { roleplaySpan } from '../../widgets/cover';
+import { GREETING_VIEW, NAME_VIEW, TAGLINE_VIEW, TAG_VIEW } from '../../widgets/cover/blocks';
 import { nav, sharedTag } from '../../widgets/nav';
 import { pushLazy } from '../../widgets/lazy';
 import { ContentIcon } from '../../widgets/content_icons';
@@ -233,7 +234,7 @@ function TagBar({ tags, selected, onPick }: { tags: readonly string[]; selected:
           data-selected={t === selected ? 'true' : undefined}
           onClick={() => onPick(t)}
         >
-          <span className="tl-discover-tag-text">{t}</span>
+          <span className="tl-discover-tag-text">{clipText(t, TAG_VIEW)}</span>
           <span className="tl-discover-tag-bar" />
         </button>
       ))}
@@ -341,12 +342,12 @@ function Masonry({ items, store, onCloud }: { items: readonly Item[]; store: App
 function CardText({ name, tagline, tags }: { name: string; tagline: string; tags: readonly string[] }): ReactElement {
   return (
     <span className="tl-discover-card-text">
-      <span className="tl-discover-card-name">{name}</span>
-      {tagline !== '' && <span className="tl-discover-card-tagline">{tagline}</span>}
+      <span className="tl-discover-card-name">{clipText(name, NAME_VIEW)}</span>
+      {tagline !== '' && <span className="tl-discover-card-tagline">{clipText(tagline, TAGLINE_VIEW)}</span>}
       {tags.length > 0 && (
         <span className="tl-discover-card-tags">
           {tags.slice(0, 3).map((t, i) => (
-            <TagChip key={i} text={t} />
+            <TagChip key={i} text={clipText(t, TAG_VIEW)} />
           ))}
         </span>
       )}
@@ -433,18 +434,18 @@ function ImmersivePage({ c, store }: { c: Character; store: AppStore }): ReactEl
       </div>
       <div className="tl-immersive-gradient" />
       <div className="tl-immersive-info">
-        <div className="tl-immersive-name">{c.name}</div>
-        {c.tagline !== '' && <div className="tl-immersive-tagline">{c.tagline}</div>}
+        <div className="tl-immersive-name">{clipText(c.name, NAME_VIEW)}</div>
+        {c.tagline !== '' && <div className="tl-immersive-tagline">{clipText(c.tagline, TAGLINE_VIEW)}</div>}
         {c.tags.length > 0 && (
           <div className="tl-immersive-tags">
             {c.tags.map((t, i) => (
-              <TagChip key={i} text={t} />
+              <TagChip key={i} text={clipText(t, TAG_VIEW)} />
             ))}
           </div>
         )}
         {!isBlank(greeting) && (
           <div className="tl-immersive-bubble">
-            <div className="tl-immersive-greeting">{roleplaySpan(greeting, { color: 'var(--tl-light)' }, { actionColor: 'var(--tl-soft)' })}</div>
+            <div className="tl-immersive-greeting">{roleplaySpan(clipText(greeting, GREETING_VIEW), { color: 'var(--tl-light)' }, { actionColor: 'var(--tl-soft)' })}</div>
           </div>
         )}
         <div className="tl-immersive-actions">

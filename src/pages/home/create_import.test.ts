@@ -83,13 +83,38 @@ describe('importTavernCard', () => {
     expect(store.characters.slice(0, store.characters.length - before).map((c) => c.name)).toEqual(names);
   });
 
-  it('a file past the size limit is not read at all and counts as no card', async () => {
+  it('a file past the size limit is not read at all and is reported as too large', async () => {
     let reads = 0;
     const huge: PickedFile = { name: 'movie.mp4', size: MAX_CARD_FILE_BYTES + 1, read: async () => (reads++, new Uint8Array(0)) };
     const { h, toasts } = host([huge, jsonCard('癸')]);
     await importTavernCard(h);
     expect(reads).toBe(0);
-    expect(toasts).toEqual(['导入 1 个角色，1 个文件不是角色卡：movie.mp4']);
+    expect(toasts).toEqual(['导入 1 个角色，1 个文件太大（超过 32 MB）：movie.mp4']);
+  });
+
+  it('a file without a size that reads past the limit is reported as too large too', async () => {
+    const huge = file('big.png', new Uint8Array(MAX_CARD_FILE_BYTES + 1));
+    const { h, toasts } = host([huge]);
+    await importTavernCard(h);
+    expect(toasts).toEqual(['导入 0 个角色，1 个文件太大（超过 32 MB）：big.png']);
+  });
+
+  it.each([
+    {
+      name: 'one card with fields past their bounds: imported, cut, and the notice says what',
+      cards: [{ name: '长'.repeat(50), first_mes: '嗨'.repeat(30_000), tags: ['好'.repeat(60)] }],
+      toasts: [`已导入「${'长'.repeat(40)}」，过长的名字、开场白、标签已截短`],
+    },
+    {
+      name: 'two cards, one of them cut',
+      cards: [{ name: '甲', description: '设'.repeat(60_000) }, { name: '乙' }],
+      toasts: ['导入 2 个角色；过长的内容已截短：「甲」的人设'],
+    },
+  ])('$name', async ({ cards, toasts: want }) => {
+    const files = cards.map((d, i) => file(`c${i}.json`, enc.encode(JSON.stringify({ spec: 'chara_card_v2', data: d }))));
+    const { h, toasts } = host(files);
+    await importTavernCard(h);
+    expect(toasts).toEqual(want);
   });
 
   it('a JSON card gets no portrait', async () => {

@@ -3,7 +3,7 @@
 // notice reports the result. Plain TypeScript so the create sheet and the editor share it.
 import type { Character } from '../../models';
 import { AppStore } from '../../store';
-import { TavernImport, type CardObject } from '../../tavern';
+import { TavernImport, type CardCut, type CardObject } from '../../tavern';
 import { MAX_DOWNLOAD_BYTES } from '../../download_cap';
 
 /** Larger files are no card: reading one whole could take all the memory a page has. */
@@ -22,6 +22,10 @@ export interface ImportResult {
   imported: Character[];
   /** Names of the files that held no readable card. */
   failed: string[];
+  /** Names of the files past the size limit, never read. */
+  tooLarge: string[];
+  /** Imported characters whose card had fields past their bounds, with what was cut. */
+  cut: Array<{ name: string; cuts: CardCut[] }>;
   /** Why storing failed, when it did: those characters are in the app but not yet on disk. */
   saveError: string | null;
 }
@@ -48,22 +52,29 @@ function errorText(e: unknown): string {
 /** Installs every readable card of `files`, in order; one bad file never stops the others. */
 export async function importCardFiles(files: readonly PickedFile[]): Promise<ImportResult> {
   const store = AppStore.I;
-  const result: ImportResult = { imported: [], failed: [], saveError: null };
+  const result: ImportResult = { imported: [], failed: [], tooLarge: [], cut: [], saveError: null };
   for (const f of files) {
     let c: Character;
     let bytes: Uint8Array;
     let png: boolean;
+    const cuts: CardCut[] = [];
     try {
-      if (f.size !== undefined && f.size > MAX_CARD_FILE_BYTES) throw new Error('too large');
+      if (f.size !== undefined && f.size > MAX_CARD_FILE_BYTES) {
+        result.tooLarge.push(f.name);
+        continue;
+      }
       bytes = await f.read();
-      if (bytes.length > MAX_CARD_FILE_BYTES) throw new Error('too large');
+      if (bytes.length > MAX_CARD_FILE_BYTES) {
+        result.tooLarge.push(f.name);
+        continue;
+      }
       png = isPng(bytes);
       const card: CardObject | null = png ? TavernImport.readPng(bytes) : TavernImport.readJson(bytes);
       if (card === null) {
         result.failed.push(f.name);
         continue;
       }
-      c = TavernImport.toCharacter(card);
+      c = TavernImport.toCharacter(card, cuts);
     } catch {
       result.failed.push(f.name);
       continue;
@@ -82,14 +93,24 @@ export async function importCardFiles(files: readonly PickedFile[]): Promise<Imp
       result.saveError ??= errorText(e);
     }
     result.imported.push(c);
+    if (cuts.length > 0) result.cut.push({ name: c.name, cuts });
   }
   return result;
 }
 
-/** The report notice: "导入 n 个角色", with the files that were not cards and a failed save. */
+const CUT_NAMES: Record<CardCut, string> = { name: '名字', tags: '标签', persona: '人设', greeting: '开场白', lore: '世界书' };
+const MAX_MB = Math.round(MAX_CARD_FILE_BYTES / (1024 * 1024));
+
+function cutList(cuts: readonly CardCut[]): string {
+  return cuts.map((k) => CUT_NAMES[k]).join('、');
+}
+
+/** The report notice: "导入 n 个角色", with the files that were not cards or too large, what was cut, and a failed save. */
 export function importReportText(r: ImportResult): string {
   let text = `导入 ${r.imported.length} 个角色`;
   if (r.failed.length > 0) text += `，${r.failed.length} 个文件不是角色卡：${r.failed.join('、')}`;
+  if (r.tooLarge.length > 0) text += `，${r.tooLarge.length} 个文件太大（超过 ${MAX_MB} MB）：${r.tooLarge.join('、')}`;
+  if (r.cut.length > 0) text += `；过长的内容已截短：${r.cut.map((x) => `「${x.name}」的${cutList(x.cuts)}`).join('，')}`;
   if (r.saveError !== null) text += `；保存失败：${r.saveError}`;
   return text;
 }
@@ -107,9 +128,10 @@ export async function importTavernCard(host: ImportHost): Promise<void> {
   const result = await importCardFiles(files);
   if (!host.isShown()) return;
   try {
-    if (result.imported.length === 1 && result.failed.length === 0 && result.saveError === null) {
+    if (result.imported.length === 1 && result.failed.length === 0 && result.tooLarge.length === 0 && result.saveError === null) {
       const c = result.imported[0]!;
-      host.toast(`已导入「${c.name}」`);
+      const cut = result.cut[0];
+      host.toast(cut ? `已导入「${c.name}」，过长的${cutList(cut.cuts)}已截短` : `已导入「${c.name}」`);
       host.openDetail(c.id);
     } else {
       host.toast(importReportText(result));

@@ -4,7 +4,7 @@
 import type { Character, ChatMessage, ChatState, GroupChat } from '../../models';
 import { membersOf } from '../../engine/group';
 import type { AppStore, InboxEntry } from '../../store';
-import { isBlank, trimText } from '../../text';
+import { clipText, headUnits, isBlank, trimText } from '../../text';
 
 export const EMPTY_TITLE = '还没有对话';
 export const EMPTY_TEXT = '在发现页挑一个角色，说出第一句话';
@@ -12,9 +12,15 @@ export const QUIET_GROUP = '群里还很安静，点进来说第一句';
 
 const DAY_MS = 24 * 3600 * 1000;
 
+/** A row shows one line of its name and one of its last message: more never fits. */
+const NAME_UNITS = 40;
+const PREVIEW_UNITS = 200;
+
 /** One line of a message: no asterisks, line breaks as spaces, trimmed. */
 export function previewLine(text: string): string {
-  return trimText(text.split('*').join('').split('\n').join(' '));
+  const head = text.length > PREVIEW_UNITS * 4 ? headUnits(text, PREVIEW_UNITS * 4) : text;
+  const line = trimText(head.split('*').join('').split('\n').join(' '));
+  return line.length > PREVIEW_UNITS ? headUnits(line, PREVIEW_UNITS) : line;
 }
 
 const two = (n: number) => (n < 10 ? '0' : '') + String(n);
@@ -98,7 +104,7 @@ export function inboxRows(store: Pick<AppStore, 'inbox' | 'chats' | 'byId'>, now
         kind: 'character',
         key: 'c:' + e.c.id,
         character: e.c,
-        name: e.c.name,
+        name: clipText(e.c.name, NAME_UNITS),
         affection: chat.affection,
         time: timeText(e.t, now),
         preview: chatPreview(last),
@@ -111,7 +117,7 @@ export function inboxRows(store: Pick<AppStore, 'inbox' | 'chats' | 'byId'>, now
         key: 'g:' + e.g.id,
         group: e.g,
         members,
-        name: e.g.name,
+        name: clipText(e.g.name, NAME_UNITS),
         badge: String(members.length + 1) + '人',
         time: timeText(e.t, now),
         preview: groupPreview(e.g, byId),

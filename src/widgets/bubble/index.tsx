@@ -2,12 +2,13 @@
 // text, the inner voice under it, and a row of small buttons (speak, alternatives).
 
 import './index.css';
-import { useEffect, useRef, type PointerEvent, type MouseEvent, type ReactElement, type ReactNode, type TouchEvent } from 'react';
+import { useEffect, useMemo, useRef, type PointerEvent, type MouseEvent, type ReactElement, type ReactNode, type TouchEvent } from 'react';
 import type { Character, ChatMessage } from '../../models';
-import { isBlank } from '../../text';
+import { clipText, isBlank } from '../../text';
 import { css, cssAlpha, darkOnGold, light, pink, soft } from '../../theme';
 import { CharacterAvatar, TypingDots } from '../common_views';
-import { portraitImage, roleplaySpan } from '../cover';
+import { RoleplayText, portraitImage } from '../cover';
+import { NAME_VIEW, RoleplayBlocks, roleplayBlocks, type TextBlock } from '../cover/blocks';
 import { BubbleIcon, type BubbleIconName } from './icons';
 
 export interface BubbleProps {
@@ -24,6 +25,28 @@ export interface BubbleProps {
   speaker?: Character | null;
   /** This message is being read aloud (the speech key is the one playing). */
   speaking?: boolean;
+  /**
+   * Set while the message's reply streams: how much of its text no later piece changes.
+   * Only the blocks after it are made again for each piece.
+   */
+  stable?: number | null;
+}
+
+// the blocks of replies being streamed, kept from piece to piece
+const growing = new WeakMap<ChatMessage, RoleplayBlocks>();
+
+function useBlocks(m: ChatMessage, text: string, stable: number | null | undefined): readonly TextBlock[] {
+  const whole = useMemo(() => (stable == null ? roleplayBlocks(text) : null), [text, stable]);
+  if (whole) {
+    growing.delete(m);
+    return whole;
+  }
+  let b = growing.get(m);
+  if (!b) {
+    b = new RoleplayBlocks();
+    growing.set(m, b);
+  }
+  return b.blocks(text, stable!);
 }
 
 const LONG_PRESS_MS = 500;
@@ -93,13 +116,14 @@ export function bubbleArrow(icon: BubbleIconName, label: string, action?: (() =>
 
 const USER_ACTION = cssAlpha(darkOnGold, 0.65);
 
-export function Bubble({ message: m, typing, onLongPress, onSwipe, speakKey, onSpeak, speaker, speaking }: BubbleProps): ReactElement {
+export function Bubble({ message: m, typing, onLongPress, onSwipe, speakKey, onSpeak, speaker, speaking, stable }: BubbleProps): ReactElement {
   const mine = m.role === 'user';
   const press = useLongPress(onLongPress);
   // a share of the screen, not of the row: the row's side padding must not narrow it
   const maxWidth = speaker ? 'min(72vw, 100%)' : 'min(80vw, 100%)';
   const text = m.content;
   const hasText = !isBlank(text);
+  const blocks = useBlocks(m, text, stable);
 
   let content: ReactNode;
   if (typing) {
@@ -113,12 +137,13 @@ export function Bubble({ message: m, typing, onLongPress, onSwipe, speakKey, onS
             {pic}
           </div>
         )}
-        {hasText &&
-          roleplaySpan(
-            text,
-            { fontSize: 15, lineHeight: 1.6, color: mine ? css(darkOnGold) : css(light) },
-            { actionColor: mine ? USER_ACTION : css(soft) },
-          )}
+        {hasText && (
+          <RoleplayText
+            blocks={blocks}
+            style={{ fontSize: 15, lineHeight: 1.6, color: mine ? css(darkOnGold) : css(light) }}
+            actionColor={mine ? USER_ACTION : css(soft)}
+          />
+        )}
       </>
     );
   }
@@ -142,7 +167,7 @@ export function Bubble({ message: m, typing, onLongPress, onSwipe, speakKey, onS
 
   const column = (
     <div className="tl-bubble-column" data-mine={mine ? 'true' : undefined}>
-      {speaker && <div className="tl-bubble-speaker">{speaker.name}</div>}
+      {speaker && <div className="tl-bubble-speaker">{clipText(speaker.name, NAME_VIEW)}</div>}
       <div
         className="tl-bubble"
         data-mine={mine ? 'true' : undefined}

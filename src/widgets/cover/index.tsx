@@ -1,9 +1,10 @@
 // How a character's picture and a character's words are drawn.
 
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import type { Character } from '../../models';
 import { hasPlatform, platform } from '../../platform';
 import { splitRoleplay } from './logic';
+import { textBlocks, type TextBlock } from './blocks';
 
 export { coverGradients, gradientFor, gradientIndex } from './logic';
 
@@ -130,3 +131,62 @@ export function roleplaySpan(text: string, style?: CSSProperties, opts: Roleplay
     </span>
   );
 }
+
+function sameBlock(a: TextBlock, b: TextBlock): boolean {
+  if (a === b) return true;
+  if (a.text !== b.text || a.runs.length !== b.runs.length) return false;
+  for (let i = 0; i < a.runs.length; i++) if (a.runs[i]!.action !== b.runs[i]!.action || a.runs[i]!.text !== b.runs[i]!.text) return false;
+  return true;
+}
+
+const RoleplayBlock = memo(
+  function RoleplayBlock({ block, actionColor }: { block: TextBlock; actionColor: string | undefined }): ReactElement {
+    const actionStyle: CSSProperties = actionColor ? { fontStyle: 'italic', color: actionColor } : { fontStyle: 'italic' };
+    return (
+      <span style={{ display: 'block' }}>
+        {block.runs.map((run, i) =>
+          run.action ? (
+            <span key={i} style={actionStyle}>
+              {run.text}
+            </span>
+          ) : (
+            <span key={i}>{run.text}</span>
+          ),
+        )}
+      </span>
+    );
+  },
+  (a, b) => a.actionColor === b.actionColor && sameBlock(a.block, b.block),
+);
+
+/**
+ * Role-play text as `roleplaySpan` shows it, in blocks (see blocks.ts) so that a long text
+ * costs layout in proportion to its length and a growing one only in its last blocks. For
+ * views that keep line breaks (pre-wrap); never HTML.
+ */
+export function RoleplayText({ blocks, style, actionColor }: { blocks: readonly TextBlock[]; style?: CSSProperties; actionColor?: string }): ReactElement {
+  const base = style?.color;
+  const color = actionColor ?? (base ? `color-mix(in srgb, ${base} 60%, transparent)` : undefined);
+  return (
+    <div style={style}>
+      {blocks.map((b, i) => (
+        <RoleplayBlock key={i} block={b} actionColor={color} />
+      ))}
+    </div>
+  );
+}
+
+/** A long plain text (a persona) in blocks, for views that keep line breaks. */
+export function LongText({ text, style }: { text: string; style?: CSSProperties }): ReactElement {
+  const blocks = textBlocks(text);
+  return (
+    <div style={style}>
+      {blocks.map((b, i) => (
+        <span key={i} style={{ display: 'block' }}>
+          {b}
+        </span>
+      ))}
+    </div>
+  );
+}
+
