@@ -4,7 +4,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encode as encodePng } from 'fast-png';
 import { startServer } from '../server/app';
 import { servicesAt, setInstallation } from '../src/config';
 import { Account } from '../src/models';
@@ -12,8 +11,9 @@ import { setPlatform } from '../src/platform';
 import { nodePlatform } from '../src/platform/node';
 import { AppStore } from '../src/store';
 import { VnScript } from '../src/vn/script';
-import { type DrawKit, draw, drawKit } from '../src/vn/maker/draw';
-import { decodeRgba } from '../src/vn/maker/pixels';
+import { type DrawKit, draw, drawKit, sameBytes } from '../src/vn/maker/draw';
+import { artOps } from '../src/art/ops';
+import { cutout } from '../src/cutout';
 
 const RUNS = 3;
 
@@ -37,15 +37,6 @@ const server = await startServer({ staticDir: null, testRoutes: true, chunkDelay
 setInstallation(servicesAt(server.url));
 const token = await server.context.accounts.fixedTestToken();
 
-// with the cut-out not wired in yet, its floor stands in: decoding the answer and encoding it as PNG
-const cutWired = (await drawKit.cut(encodePng({ width: 1, height: 1, data: new Uint8Array([0, 255, 0, 255]), channels: 4 }))) !== null;
-const cutAlone = cutWired
-  ? drawKit.cut
-  : async (b: Uint8Array) => {
-      const img = decodeRgba(b);
-      return img === null ? null : encodePng({ width: img.width, height: img.height, data: img.data, channels: 4 });
-    };
-
 let own = 0;
 const parts = new Map<string, number>();
 let pictures = 0;
@@ -60,28 +51,29 @@ for (let run = 0; run < RUNS; run++) {
   AppStore.setInstance(store);
 
   const answers: Uint8Array[] = [];
-  // the pixel jobs are synchronous inside: timed up to their return, so the other lanes'
-  // network work is not counted; saves overlap, so they are replayed one by one below
+  // the pixel jobs the art workers run, called here in-thread and timed alone, so the other
+  // lanes' network work is not counted; saves overlap, so they are replayed one by one below
   const timed =
-    <A extends unknown[], R>(name: string, fn: (...a: A) => Promise<R>) =>
+    <A extends unknown[], R>(name: string, fn: (...a: A) => R) =>
     (...a: A): Promise<R> => {
       const t = process.hrtime.bigint();
-      const p = fn(...a);
+      const r = fn(...a);
       const d = ms(t);
       own += d;
       parts.set(name, (parts.get(name) ?? 0) + d);
-      return p;
+      return Promise.resolve(r);
     };
   const saved: Array<[string, Uint8Array]> = [];
   const kit: DrawKit = {
     ...drawKit,
     cut: timed('cut-out', (b: Uint8Array) => {
       answers.push(b);
-      return drawKit.cut(b);
+      const out = artOps.cutout(b, true);
+      return sameBytes(out, b) ? null : out;
     }),
-    greenEdges: timed('green test', drawKit.greenEdges),
-    decodes: timed('decode check', drawKit.decodes),
-    jpeg: timed('reference JPEG', drawKit.jpeg),
+    greenEdges: timed('green test', artOps.vnGreenEdges),
+    decodes: timed('decode check', artOps.vnDecodes),
+    jpeg: timed('reference JPEG', artOps.vnReference),
     save: (rel, bytes) => {
       saved.push([rel, bytes]);
       return drawKit.save(rel, bytes);
@@ -100,7 +92,7 @@ for (let run = 0; run < RUNS; run++) {
   }
   for (const b of answers) {
     const t = process.hrtime.bigint();
-    await cutAlone(b);
+    cutout(b);
     cutTime += ms(t);
     cuts++;
   }
@@ -112,6 +104,6 @@ const perPicture = own / pictures;
 const perCut = cutTime / cuts;
 console.log(
   `drawing run, 2 heroines + 1 side member + 8 scenes (${pictures / RUNS} pictures), ${RUNS} runs: app's own work ${perPicture.toFixed(2)} ms per picture, ` +
-    `${cutWired ? 'cut-out' : 'cut-out floor (decode + PNG encode; the cut-out is not wired in)'} alone ${perCut.toFixed(2)} ms per picture, ratio ${(perPicture / perCut).toFixed(2)} (goal <= 2)`,
+    `cut-out alone ${perCut.toFixed(2)} ms per picture, ratio ${(perPicture / perCut).toFixed(2)} (goal <= 2)`,
 );
 console.log('  of which, per picture: ' + [...parts].map(([k, v]) => `${k} ${(v / pictures).toFixed(2)} ms`).join(', '));

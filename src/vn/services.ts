@@ -4,6 +4,7 @@ import { ApiException, ChatApi, extractJson, type PromptMessage } from '../api';
 import { installation } from '../config';
 import { cappedBytes, utf8 } from '../download_cap';
 import { type HttpAnswer, openRequest, withUserAgent } from '../http';
+import { runArt } from '../art';
 import { Engine } from '../engine';
 import { ImageApi } from '../image_api';
 import { Story, newId } from '../models';
@@ -11,7 +12,7 @@ import { platform } from '../platform';
 import { AppStore } from '../store';
 import { trimText } from '../text';
 
-export { ApiException, ChatApi, Engine, ImageApi, Story, extractJson, newId };
+export { ApiException, ChatApi, Engine, ImageApi, Story, extractJson, newId, runArt };
 export type { PromptMessage };
 
 /** The one store (`AppStore.I`). */

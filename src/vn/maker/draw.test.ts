@@ -9,7 +9,8 @@ import { platform } from '../../platform';
 import { figurePng } from '../../../server/media/figure';
 import { VnScript } from '../script';
 import { type Cutter, type DrawKit, type DrawResult, type PictureClient, REPAIR_PROMPT, T_NO_BASE, T_UNDECODABLE, declinedAsNull, draw, drawKit, moodPrompt, poseOf, todo } from './draw';
-import { decodeRgba, greenBorder, referenceJpeg } from './pixels';
+import { decodePicture as decodeRgba } from '../../raster';
+import { greenBorder, referenceJpeg } from './pixels';
 
 const CUT = figurePng({ seed: 99, width: 16, height: 24 });
 

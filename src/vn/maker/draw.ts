@@ -6,7 +6,6 @@ import { headUnits } from '../../text';
 import { vnSafeName } from '../paths';
 import type { VnChar, VnScript } from '../script';
 import * as svc from '../services';
-import { decodeRgba, greenBorder, referenceJpeg } from './pixels';
 
 export const HEROINE_MOODS: readonly string[] = ['平静', '微笑', '害羞', '冷淡', '难过', '生气', '惊讶', '心动'];
 export const SIDE_MOODS: readonly string[] = ['平静', '微笑', '生气', '惊讶'];
@@ -70,13 +69,18 @@ export interface PictureClient {
  */
 export type Cutter = (bytes: Uint8Array) => Promise<Uint8Array | null>;
 
+/** Whether a cut-out's answer is its very input: it declined the picture. */
+export function sameBytes(out: Uint8Array, input: Uint8Array): boolean {
+  if (out.length !== input.length) return false;
+  for (let i = 0; i < out.length; i++) if (out[i] !== input[i]) return false;
+  return true;
+}
+
 /** A cut-out that gives its input back when it declines (as `cutout` does), as a Cutter. */
 export function declinedAsNull(cut: (bytes: Uint8Array) => Promise<Uint8Array>): Cutter {
   return async (bytes) => {
     const out = await cut(bytes);
-    if (out.length !== bytes.length) return out;
-    for (let i = 0; i < out.length; i++) if (out[i] !== bytes[i]) return out;
-    return null;
+    return sameBytes(out, bytes) ? null : out;
   };
 }
 
@@ -95,16 +99,13 @@ export interface DrawKit {
   wait: (ms: number) => Promise<void>;
 }
 
+// the pixel jobs run on the art workers (in-thread where there are none), bytes copied both ways
 export const drawKit: DrawKit = {
   client: () => svc.imageApi(),
-  // until the cut-out is wired in, every sprite keeps the picture as drawn
-  cut: async () => null,
-  greenEdges: async (bytes) => {
-    const img = decodeRgba(bytes);
-    return img === null ? null : greenBorder(img);
-  },
-  decodes: async (bytes) => decodeRgba(bytes) !== null,
-  jpeg: async (bytes) => referenceJpeg(bytes),
+  cut: declinedAsNull((bytes) => svc.runArt('cutout', bytes, true)),
+  greenEdges: (bytes) => svc.runArt('vnGreenEdges', bytes),
+  decodes: (bytes) => svc.runArt('vnDecodes', bytes),
+  jpeg: (bytes) => svc.runArt('vnReference', bytes),
   save: (rel, bytes) => svc.writeBytes('vn/' + rel, bytes),
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
