@@ -42,7 +42,15 @@ const parts = new Map<string, number>();
 let pictures = 0;
 let cutTime = 0;
 let cuts = 0;
-for (let run = 0; run < RUNS; run++) {
+// one run first to warm the codecs up, not counted
+for (let run = -1; run < RUNS; run++) {
+  if (run === 0) {
+    own = 0;
+    pictures = 0;
+    cutTime = 0;
+    cuts = 0;
+    parts.clear();
+  }
   const root = mkdtempSync(join(tmpdir(), 'tinglan-bench-vn-'));
   setPlatform(nodePlatform({ root }));
   const store = AppStore.create();
