@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { flights, launch, phone, recordFlights, shot } from './browser';
+import { signUp } from './accounts';
 import { buildPng, cardPng, textChunk, cardBase64 } from '../server/content_png';
 
 // The discovery tab, the card hub screen and the create sheet's import row, in the real app
@@ -19,13 +20,6 @@ afterAll(async () => {
 let n = 0;
 const fresh = () => `disc${++n}_${Date.now()}@example.cn`;
 
-async function lastCode(email: string): Promise<string> {
-  const r = await fetch(`${base()}/__test/last-code?email=${encodeURIComponent(email)}`);
-  const code = ((await r.json()) as { code: string | null }).code;
-  if (!code) throw new Error('no code was sent to ' + email);
-  return code;
-}
-
 interface Opened {
   ctx: BrowserContext;
   page: Page;
@@ -38,21 +32,7 @@ async function signedIn(): Promise<Opened> {
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(base());
-  await page.locator('[data-screen="LoginPage"]').waitFor();
-  const email = fresh();
-  await page.getByRole('button', { name: '注册一个' }).click();
-  await page.getByText('创建账号').waitFor();
-  await page.waitForFunction(() => document.querySelectorAll('.tl-login-card-slot[data-leaving]').length === 0);
-  await page.getByPlaceholder('邮箱').fill(email);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await page.getByText(`验证码已发到 ${email}`).waitFor();
-  await page.locator('.tl-code-input').click();
-  await page.keyboard.type(await lastCode(email));
-  await page.getByPlaceholder('设置密码（至少 6 位）').fill('moon light');
-  await page.getByPlaceholder('再输一次密码').fill('moon light');
-  await page.getByRole('button', { name: '注册并登录' }).click();
-  await page.locator('[data-screen="HomeShell"]').waitFor();
+  await signUp(page, base(), fresh());
   return { ctx, page, errors };
 }
 

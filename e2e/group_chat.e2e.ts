@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, phone, shot } from './browser';
+import { signUp as signUpAs } from './accounts';
 
 // Group chats in the real app against the local services: the create sheet's group row, the
 // group editor, a run of member turns, and the group found again in the conversation list.
@@ -15,29 +16,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function lastCode(email: string): Promise<string> {
-  const r = await fetch(`${base()}/__test/last-code?email=${encodeURIComponent(email)}`);
-  const code = ((await r.json()) as { code: string | null }).code;
-  if (!code) throw new Error('no code was sent to ' + email);
-  return code;
-}
-
 async function signUp(page: Page): Promise<void> {
-  await page.goto(base());
-  await page.locator('[data-screen="LoginPage"]').waitFor();
-  const email = `group_${Date.now()}@example.cn`;
-  await page.getByRole('button', { name: '注册一个' }).click();
-  await page.getByText('创建账号').waitFor();
-  await page.waitForFunction(() => document.querySelectorAll('.tl-login-card-slot[data-leaving]').length === 0);
-  await page.getByPlaceholder('邮箱').fill(email);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await page.getByText(`验证码已发到 ${email}`).waitFor();
-  await page.locator('.tl-code-input').click();
-  await page.keyboard.type(await lastCode(email));
-  await page.getByPlaceholder('设置密码（至少 6 位）').fill('moon light');
-  await page.getByPlaceholder('再输一次密码').fill('moon light');
-  await page.getByRole('button', { name: '注册并登录' }).click();
-  await page.locator('[data-screen="HomeShell"]').waitFor();
+  await signUpAs(page, base(), `group_${Date.now()}@example.cn`);
 }
 
 const topScreen = (page: Page) =>

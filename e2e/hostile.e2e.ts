@@ -1,6 +1,7 @@
 import { expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserPerFile, openHarness, phone, shot, watchedPage, type Opened } from './browser';
+import { signUp } from './accounts';
 import { cardPng } from '../server/content_png';
 
 // Hostile input in the real app: a card with fields far past any real one, a model reply of
@@ -17,31 +18,10 @@ const topScreen = (page: Page) =>
 const sheetOf = (page: Page) => page.locator('.tl-overlay:not([data-closing="true"]) .tl-sheet');
 const noticeText = (page: Page) => page.evaluate(() => document.querySelector('.tl-notice')?.textContent ?? null);
 
-async function lastCode(email: string): Promise<string> {
-  const r = await fetch(`${base()}/__test/last-code?email=${encodeURIComponent(email)}`);
-  const code = ((await r.json()) as { code: string | null }).code;
-  if (!code) throw new Error('no code was sent to ' + email);
-  return code;
-}
-
 /** A new phone with a new account, on the home shell. */
 async function signedIn(): Promise<Opened> {
   const { ctx, page, errors } = await watchedPage(await phone(browser()));
-  await page.goto(base());
-  await page.locator('[data-screen="LoginPage"]').waitFor();
-  const email = `hostile_${Date.now()}@example.cn`;
-  await page.getByRole('button', { name: '注册一个' }).click();
-  await page.getByText('创建账号').waitFor();
-  await page.waitForFunction(() => document.querySelectorAll('.tl-login-card-slot[data-leaving]').length === 0);
-  await page.getByPlaceholder('邮箱').fill(email);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await page.getByText(`验证码已发到 ${email}`).waitFor();
-  await page.locator('.tl-code-input').click();
-  await page.keyboard.type(await lastCode(email));
-  await page.getByPlaceholder('设置密码（至少 6 位）').fill('moon light');
-  await page.getByPlaceholder('再输一次密码').fill('moon light');
-  await page.getByRole('button', { name: '注册并登录' }).click();
-  await page.locator('[data-screen="HomeShell"]').waitFor();
+  await signUp(page, base(), `hostile_${Date.now()}@example.cn`);
   return { ctx, page, errors };
 }
 

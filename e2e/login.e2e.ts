@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, phone, shot } from './browser';
+import { lastCode as codeFor } from './accounts';
 
 let browser: Browser;
 const base = () => inject('baseUrl');
@@ -13,13 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function lastCode(email: string): Promise<string> {
-  const r = await fetch(`${base()}/__test/last-code?email=${encodeURIComponent(email)}`);
-  const code = ((await r.json()) as { code: string | null }).code;
-  if (!code) throw new Error('no code was sent to ' + email);
-  return code;
-}
 
 async function open(ctx: BrowserContext): Promise<Page> {
   const page = await ctx.newPage();
@@ -81,7 +75,7 @@ describe('signing in', () => {
   it('registers with the mailed code and lands on the home shell', async () => {
     await askForCode(page, email);
     await expect.poll(() => page.locator('.tl-login-send').textContent()).toMatch(/^\d+s 后重发$/);
-    await typeCode(page, await lastCode(email));
+    await typeCode(page, await codeFor(base(), email));
     // a complete code moves on to the password field
     await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('password');
     await page.getByPlaceholder('设置密码（至少 6 位）').fill(password);
@@ -159,7 +153,7 @@ describe('the code entry', () => {
   it('a wrong code marks every cell, until the mode changes', async () => {
     const email = fresh();
     await askForCode(page, email);
-    const right = await lastCode(email);
+    const right = await codeFor(base(), email);
     await typeCode(page, right === '000000' ? '111111' : '000000');
     await page.getByPlaceholder('设置密码（至少 6 位）').fill('secret1');
     await page.getByPlaceholder('再输一次密码').fill('secret1');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, phone, shot } from './browser';
+import { signUp } from './accounts';
 
 // The stories tab, the story detail and editor, and the story player in the real app against
 // the local services (sample catalogue stories, scripted narrator, chapter planner).
@@ -18,13 +19,6 @@ afterAll(async () => {
 let n = 0;
 const fresh = () => `story${++n}_${Date.now()}@example.cn`;
 
-async function lastCode(email: string): Promise<string> {
-  const r = await fetch(`${base()}/__test/last-code?email=${encodeURIComponent(email)}`);
-  const code = ((await r.json()) as { code: string | null }).code;
-  if (!code) throw new Error('no code was sent to ' + email);
-  return code;
-}
-
 interface Opened {
   ctx: BrowserContext;
   page: Page;
@@ -37,21 +31,7 @@ async function signedIn(): Promise<Opened> {
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(base());
-  await page.locator('[data-screen="LoginPage"]').waitFor();
-  const email = fresh();
-  await page.getByRole('button', { name: '注册一个' }).click();
-  await page.getByText('创建账号').waitFor();
-  await page.waitForFunction(() => document.querySelectorAll('.tl-login-card-slot[data-leaving]').length === 0);
-  await page.getByPlaceholder('邮箱').fill(email);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await page.getByText(`验证码已发到 ${email}`).waitFor();
-  await page.locator('.tl-code-input').click();
-  await page.keyboard.type(await lastCode(email));
-  await page.getByPlaceholder('设置密码（至少 6 位）').fill('moon light');
-  await page.getByPlaceholder('再输一次密码').fill('moon light');
-  await page.getByRole('button', { name: '注册并登录' }).click();
-  await page.locator('[data-screen="HomeShell"]').waitFor();
+  await signUp(page, base(), fresh());
   return { ctx, page, errors };
 }
 

@@ -6,6 +6,7 @@ import { DiscoverPage } from './pages/discover';
 import { artRefresh, chatScreen, createActions, shellWork, tabPages } from './pages/home';
 import { Catalog } from './catalog';
 import { MessagesPage, groupChatScreen } from './pages/messages';
+import { ProfilePage } from './pages/profile';
 import { openGroupChat, openNewGroup } from './pages/group_chat/open';
 import { StoriesPage, openStoryEditor } from './pages/stories';
 import { registerEditors } from './pages/editor_links';
@@ -53,3 +54,5 @@ artRefresh.covers = async () => {
   if (Catalog.entries.length === 0) await Catalog.load();
   return Catalog.refreshCovers();
 };
+
+tabPages[4] = () => <ProfilePage />;

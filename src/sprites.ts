@@ -4,6 +4,7 @@
 // character record and in the store's picture files.
 import { runArt } from './art';
 import { editReference, pictureClients } from './art/draw';
+import { fileExists, forget } from './art/stored';
 import { Catalog } from './catalog';
 import { bestOf, Chibi } from './chibi';
 import { Engine } from './engine';
@@ -18,21 +19,6 @@ export { moodFallback } from './chibi';
 
 const BASIC = 8;
 const RESYNC_LANES = 4;
-
-function fileExists(path: string): boolean {
-  try {
-    return platform().files.existsSync(path);
-  } catch {
-    return false;
-  }
-}
-
-/** Deletes a replaced picture without waiting; only our own picture files are ever deleted. */
-function forget(path: string): void {
-  const p = platform();
-  if (!path.startsWith(`${p.files.documentsDir}/images/`)) return;
-  void p.files.delete(path).catch(() => undefined);
-}
 
 /** The failure's text as a notice shows it: an ApiException's message, a thrown text as it is. */
 function failureText(e: unknown): string {

@@ -4,6 +4,7 @@
 // the base from the standing picture or portrait and edits the base into each mood.
 import { runArt } from '../art';
 import { editReference, pictureClients } from '../art/draw';
+import { fileExists, forget } from '../art/stored';
 import { Catalog } from '../catalog';
 import { installation } from '../config';
 import { cappedBytes, utf8 } from '../download_cap';
@@ -35,21 +36,6 @@ const ANCHOR_LIMIT_MS = 10_000;
 
 export const BLINK_PROMPT =
   '输出和参考图几乎完全一样的一张图：同样的角色、同样的站姿、同样的手部位置、同样的头发走向、同样的服装、同样的构图和缩放、同样的纯绿幕 chroma key green #00FF00 背景。唯一的改动是把眼睛闭上，画成向下弯的可爱闭眼弧线。除了眼睛以外的每一个像素都不要改动。画面中不要出现任何文字、水印或签名。';
-
-function fileExists(path: string): boolean {
-  try {
-    return platform().files.existsSync(path);
-  } catch {
-    return false;
-  }
-}
-
-/** Deletes a replaced picture without waiting; only our own picture files are ever deleted. */
-function forget(path: string): void {
-  const p = platform();
-  if (!path.startsWith(`${p.files.documentsDir}/images/`)) return;
-  void p.files.delete(path).catch(() => undefined);
-}
 
 export class Chibi {
   static key(outfit: string, mood: string): string {
