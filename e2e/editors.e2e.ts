@@ -138,7 +138,12 @@ it('a character made in the editor with a picked and a drawn portrait and two lo
   await sheetOf(page).getByPlaceholder('比如：墨点，猫').fill('，，');
   await sheetOf(page).getByRole('button', { name: '保存' }).click();
   await page.getByText('关键词和内容都要填').waitFor();
+  // the sheet stays, with what was typed in it
+  expect(await sheetOf(page).getByPlaceholder('比如：墨点，猫').inputValue()).toBe('，，');
   await snap(page, 'lorebook');
+  await page.goBack();
+  await sheetOf(page).waitFor({ state: 'detached' });
+  await expect.poll(() => lore.locator('[data-lore-card]').count()).toBe(2);
   await top(page).getByRole('button', { name: '返回' }).click();
   await expect.poll(() => topScreen(page)).toBe('CreatePage');
   await editor.getByText('2 条 · 关键词触发的补充设定').waitFor();

@@ -162,4 +162,26 @@ describe('sending a picture', () => {
     expect(file.messages[1]).toMatchObject({ role: 'user', imageDesc: DESCRIPTION });
     expect(count('reply')).toBe(0);
   });
+
+  it('the picture is in the saved chat while it is still being described', async () => {
+    const ctl = controller();
+    const stallMs = kit.srv.context.stallMs;
+    kit.srv.context.stallMs = 300;
+    kit.srv.context.faults.push(['stall']);
+    try {
+      ctl.input.text = '先存下';
+      const run = sendImage(ctl);
+      await until(() => describes().length === 1);
+      const file = (await saved()) as { messages: Array<Record<string, unknown>> };
+      expect(file.messages).toHaveLength(2);
+      expect(file.messages[1]).toMatchObject({ role: 'user', alts: ['先存下'], image: chat().messages[1]!.image });
+      ctl.dispose();
+      let done = false;
+      void run.then(() => (done = true));
+      // the stalled description fails and is tried again on the fake clock
+      await drive(() => done, 'the picture run');
+    } finally {
+      kit.srv.context.stallMs = stallMs;
+    }
+  });
 });

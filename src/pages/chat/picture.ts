@@ -83,6 +83,8 @@ export async function sendImage(ctl: ChatController): Promise<void> {
     AppStore.I.stateOf(c).messages.push(m);
     ctl.dropSuggestions();
     ctl.setStatus(T_LOOKING);
+    // kept before it is looked at: an app killed while the picture is described keeps it
+    await ctl.saveNow();
     try {
       const desc = await new ImageApi(cfg).describe(bytes);
       m.imageDesc = isBlank(desc) ? T_UNSEEN : desc;

@@ -13,7 +13,7 @@ import { AutoTextarea, EmptyHint, FieldLabel } from '../../widgets/common_views'
 import { ScreenIcon } from '../../widgets/screen_icons';
 import { useAlive, useStore } from '../../widgets/screen_hooks';
 import { TitleBar } from '../../widgets/title_bar';
-import { T_DELETE_TITLE, T_EMPTY_TEXT, T_EMPTY_TITLE, deleteEntry, loreTitle, saveEntry, setEnabled } from './logic';
+import { T_DELETE_TITLE, T_EMPTY_TEXT, T_EMPTY_TITLE, deleteEntry, entryProblem, loreTitle, saveEntry, setEnabled } from './logic';
 
 const T_SAVE_FAILED = '保存失败：';
 
@@ -169,7 +169,13 @@ function EntrySheet({ entry, onSave }: { entry: LoreEntry | null; onSave: (r: { 
         onChange={(e) => setContent(e.target.value)}
       />
       <div style={{ height: 20 }} />
-      <button type="button" className="tl-filled-button tl-wide tl-ink" style={{ color: css(0xff2a1e0c), background: css(gold) }} onClick={() => onSave({ keys, content })}>
+      <button type="button" className="tl-filled-button tl-wide tl-ink" style={{ color: css(0xff2a1e0c), background: css(gold) }} onClick={() => {
+          // an incomplete entry keeps its sheet open, so nothing typed is lost
+          const problem = entryProblem({ keys, content });
+          if (problem !== null) toast(problem);
+          else onSave({ keys, content });
+        }}
+      >
         保存
       </button>
     </div>

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixedPlatform, freshStore } from '../../engine/test_kit';
 import { Character, LoreEntry } from '../../models';
 import type { AppStore } from '../../store';
-import { T_NEED_BOTH, deleteEntry, loreTitle, saveEntry, splitKeys } from './logic';
+import { T_NEED_BOTH, deleteEntry, entryProblem, loreTitle, saveEntry, splitKeys } from './logic';
 
 let store: AppStore;
 let saves = 0;
@@ -49,6 +49,7 @@ describe('saving an entry', () => {
   ])('refuses %s and changes nothing', async (_, keys, content) => {
     const e = new LoreEntry({ keys: ['书'], content: '旧书' });
     c.lore.push(e);
+    expect(entryProblem({ keys, content })).toBe(T_NEED_BOTH);
     expect(await saveEntry(store, c, e, { keys, content })).toEqual({ ok: false, notice: T_NEED_BOTH });
     expect([e.keys, e.content, saves]).toEqual([['书'], '旧书', 0]);
   });

@@ -22,6 +22,11 @@ export function splitKeys(text: string): string[] {
 
 export type EntrySave = { ok: true } | { ok: false; notice: string };
 
+/** The notice an incomplete entry gets before its sheet closes, or null when it can be saved. */
+export function entryProblem(input: { keys: string; content: string }): string | null {
+  return splitKeys(input.keys).length === 0 || trimText(input.content) === '' ? T_NEED_BOTH : null;
+}
+
 /**
  * Puts the sheet's input into the character's lore: a new entry at the end, or the given
  * entry's keys and content in place (its switch stays). An entry removed meanwhile is left
@@ -33,9 +38,10 @@ export async function saveEntry(
   entry: LoreEntry | null,
   input: { keys: string; content: string },
 ): Promise<EntrySave> {
+  const problem = entryProblem(input);
+  if (problem !== null) return { ok: false, notice: problem };
   const keys = splitKeys(input.keys);
   const content = trimText(input.content);
-  if (keys.length === 0 || content === '') return { ok: false, notice: T_NEED_BOTH };
   if (entry === null) {
     c.lore.push(new LoreEntry({ keys, content, enabled: true }));
   } else {

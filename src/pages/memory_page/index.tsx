@@ -32,6 +32,7 @@ import {
   T_NONE,
   T_NOT_READY,
   T_ORGANISE,
+  T_SAVE_FAILED,
   T_SUMMARY,
   T_SUMMARY_EMPTY,
   T_TITLE,
@@ -46,7 +47,6 @@ import {
   type MemoryInput,
 } from './logic';
 
-const T_SAVE_FAILED = '保存失败：';
 
 /** The memory page of a character's chat, or, without one, of a group's event book. */
 export function MemoryPage({ charId, groupId }: { charId?: string; groupId?: string }): ReactElement {
@@ -252,7 +252,9 @@ function GroupMemory({ groupId }: { groupId: string }): ReactElement {
     return () => {
       off();
       // leaving saves what was typed
-      void field.save(AppStore.I, groupId).catch(() => {});
+      void field.leave(AppStore.I, groupId).then((failed) => {
+        if (failed !== null) toast(failed);
+      });
     };
   }, [field, groupId]);
 

@@ -8,6 +8,7 @@ import { GroupChat, type ChatState } from '../../models';
 import type { AppStore } from '../../store';
 import {
   BookField,
+  T_SAVE_FAILED,
   T_BOOK_MOVED,
   T_ORGANISED,
   deleteMemory,
@@ -148,6 +149,17 @@ describe('the event book', () => {
     expect(f.text).toBe('  · 我改的 \n');
     expect(await f.save(store, 'g_1')).toBe(true);
     expect([g.memory, groupWrites]).toEqual(['· 我改的', 1]);
+  });
+
+  it('leaving with a change that cannot be written says so; an untouched book leaves quietly', async () => {
+    const g = group(0, { memory: '· 旧事' });
+    const f = new BookField(g);
+    expect(await f.leave(store, 'g_1')).toBeNull();
+    f.text = '· 我改的';
+    vi.spyOn(store, 'saveGroups').mockRejectedValueOnce(new Error('disk full'));
+    expect(await f.leave(store, 'g_1')).toBe(T_SAVE_FAILED + 'disk full');
+    // kept in memory for the next save of the groups
+    expect(g.memory).toBe('· 我改的');
   });
 
   it('organising saves the typed text first and appends every message after the boundary', async () => {

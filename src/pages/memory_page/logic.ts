@@ -8,6 +8,7 @@ import type { AppStore } from '../../store';
 import { trimText } from '../../text';
 
 export const T_TITLE = '记忆';
+export const T_SAVE_FAILED = '保存失败：';
 export const T_BOOK_TITLE = '事件簿';
 export const T_CONSOLIDATE = '整理记忆（合并重复）';
 export const T_COMPACT = '现在压缩旧对话';
@@ -145,6 +146,17 @@ export class BookField {
     g.memory = next;
     await store.saveGroups();
     return true;
+  }
+
+  /** Leaving the page saves the user's change; the notice of a failed write, or null. */
+  async leave(store: AppStore, groupId: string): Promise<string | null> {
+    try {
+      await this.save(store, groupId);
+      return null;
+    } catch (e) {
+      // the change stays in memory and goes out with the next save of the groups
+      return T_SAVE_FAILED + errorText(e);
+    }
   }
 }
 

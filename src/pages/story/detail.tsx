@@ -4,7 +4,7 @@
 
 import { useState, type ReactElement } from 'react';
 import { css, darkOnGold, gold, muted, red } from '../../theme';
-import { confirm } from '../../widgets/common';
+import { confirm, toast } from '../../widgets/common';
 import { nav, useScreen } from '../../widgets/nav';
 import { PopupMenu, type MenuEntry } from '../../widgets/popup_menu';
 import { useAlive, useStore } from '../../widgets/screen_hooks';
@@ -13,7 +13,7 @@ import { StoryCover } from '../stories';
 import { OpenOnce } from '../home/logic';
 import { StoryEditPage } from './editor';
 import { StoryPlayPage } from './play';
-import { chapterState, playLabel, T_BACKGROUND, T_CHAPTERS, T_DELETE, T_EDIT, T_RESTART, T_ROLE, deleteTitle } from './detail_logic';
+import { chapterState, deleteStoryTold, playLabel, restartTold, T_BACKGROUND, T_CHAPTERS, T_DELETE, T_EDIT, T_RESTART, T_ROLE, deleteTitle } from './detail_logic';
 import './index.css';
 
 const opening = new OpenOnce();
@@ -36,12 +36,15 @@ export function StoryDetailPage({ storyId }: { storyId: string }): ReactElement 
       opening.run('edit:' + s.id, () => nav.push(<StoryEditPage story={s} />));
     } else if (value === 'restart') {
       if (!(await confirm('从头开始？', '当前进度会清空。', { ok: '重新开始', danger: true }))) return;
-      await store.resetRun(s.id).catch(() => undefined);
+      const failed = await restartTold(store, s.id);
+      if (failed !== null) toast(failed);
     } else if (value === 'delete') {
       if (!(await confirm(deleteTitle(s.title), '故事和进度都会删除。', { ok: '删除', danger: true }))) return;
       // leave first, so the page never shows a story that is gone
       if (alive.current && screen.isTop) nav.pop();
-      await store.deleteStory(s).catch(() => undefined);
+      // a failed write is told: the story would come back at the next start
+      const failed = await deleteStoryTold(store, s);
+      if (failed !== null) toast(failed);
     }
   };
 

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../models';
 import { SCRIPTED_ID, TOLD_ID, storyKit } from './test_kit';
-import { T_BLANK, T_SIGN_IN, T_UNDO_EARLIER, type StoryPlayController } from './play_controller';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { T_BLANK, T_SAVE_FAILED, T_SIGN_IN, T_UNDO_EARLIER, type StoryPlayController } from './play_controller';
 
 const kit = storyKit();
 
@@ -29,6 +31,15 @@ describe('first visit', () => {
     expect(ctl.busy).toBe(false);
     const saved = await kit.savedRun();
     expect((saved!.messages as unknown[]).length).toBe(2);
+  });
+
+  it('progress that cannot be written is told; the passage stays on screen', async () => {
+    // a folder stands where the run's file goes
+    mkdirSync(join(kit.store.pathOf(kit.store.runFile(TOLD_ID)), 'inside'), { recursive: true });
+    const ctl = await opened();
+    expect(ctl.run.messages.map((m) => m.role)).toEqual(['divider', 'narrator']);
+    expect(kit.notices.length).toBeGreaterThan(0);
+    expect(kit.notices.every((n) => n.startsWith(T_SAVE_FAILED))).toBe(true);
   });
 
   it('a run that already has messages is shown as it is, nothing is narrated', async () => {

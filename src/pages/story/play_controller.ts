@@ -14,6 +14,7 @@ export const T_SIGN_IN = '登录已过期，去「我的」退出后重新登录
 export const T_BLANK = '模型返回了空内容';
 export const T_FAILED = '生成失败：';
 export const T_UNDO_EARLIER = '只能撤回本章的行动';
+export const T_SAVE_FAILED = '保存失败：';
 export const T_THE_END = '全文完';
 export const T_FINISHED = '已完结';
 export const T_INPUT_HINT = '或者，写下你自己的行动…';
@@ -158,7 +159,8 @@ export class StoryPlayController {
 
   private save(): Promise<void> {
     if (!this.stillStored) return Promise.resolve();
-    return AppStore.I.saveRun(this.storyId).catch(() => undefined);
+    // the run stays in memory and goes out with the next save; the user is told
+    return AppStore.I.saveRun(this.storyId).catch((e: unknown) => this.say(T_SAVE_FAILED + errorText(e)));
   }
 
   /** Until every narration started so far has ended (tests, leaving). */
