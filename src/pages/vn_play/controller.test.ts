@@ -10,7 +10,7 @@ import { VnNovel } from '../../vn/novel';
 import { get as vnGet } from '../../vn/json';
 import { sampleScript, sampleStory, VN_SAMPLE } from '../../vn/test_kit';
 import { T_NO_SNAPSHOT, T_OUTLINE_FAILED, T_PROLOGUE_TITLE, TYPE_TICK_MS, VnPlayer, vnRunKey } from './controller';
-import { FakeClock, Feed, rig, until, turn } from './test_kit';
+import { FakeClock, Feed, rig, savesSettled, until, turn } from './test_kit';
 
 const S = sampleScript();
 const story = sampleStory('vn_test');
@@ -22,7 +22,8 @@ beforeEach(async () => {
   ({ root, docs } = await openTempStore('tinglan-vnplay-'));
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await savesSettled();
   closeTempStore(root);
 });
 

@@ -155,12 +155,38 @@ export interface Rig {
 }
 
 /** A player on scripted sources; look-ahead feeds are kept by option (the run copy's lastAction). */
+// Saves the players started and nobody awaited (leaving saves without waiting): a test's
+// folder may only go once they are done.
+const inFlight = new Set<Promise<unknown>>();
+const watched = new WeakSet<VnRunRegistry>();
+
+function watchSaves(registry: VnRunRegistry): void {
+  if (watched.has(registry)) return;
+  watched.add(registry);
+  const save = registry.save.bind(registry);
+  registry.save = (key, run, gen) => {
+    const p = save(key, run, gen);
+    inFlight.add(p);
+    void p.then(
+      () => inFlight.delete(p),
+      () => inFlight.delete(p),
+    );
+    return p;
+  };
+}
+
+/** Resolves once every save a player has started is done. */
+export async function savesSettled(): Promise<void> {
+  while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+}
+
 export function rig(story: Story, script: VnScript, novel: boolean, over: Partial<VnPlayPorts> = {}, shared?: { registry: VnRunRegistry; clock: FakeClock }): Rig {
   const clock = shared?.clock ?? new FakeClock();
   const seg = new Source();
   const pre = new Map<string, Feed>();
   const toasts: string[] = [];
   const registry = shared?.registry ?? new VnRunRegistry();
+  watchSaves(registry);
   const p = new VnPlayer(story, script, novel, {
     segment: (_s, _sc, run, onApi) => seg.take(run, onApi),
     preSegment: (_s, _sc, run, onApi) => {
