@@ -33,6 +33,7 @@ import { ChatController, T_SIGN_IN, T_SIGN_IN_OK, type SceneryPort, type SpeechP
 import { ChatMenuButton, openAffectionSheet } from './menu';
 import { openMessageMenu } from './message_menu';
 import { T_PICTURE_BUTTON, sendImage, sendingPicture } from './picture';
+import { pictureScenery } from './scenery';
 import { ttsSpeech, useSpeaking } from './speech';
 
 // the star-card view is drawn only behind chats that use a card as their background
@@ -46,7 +47,7 @@ const BG_FADE_MS = 600;
  * Parts of the chat that live in other modules (speech; the pictures and the visual-novel
  * mode, whose menu entries appear once their part is registered here).
  */
-export const chatPorts: { speech: SpeechPort | null; scenery: SceneryPort | null } = { speech: ttsSpeech, scenery: null };
+export const chatPorts: { speech: SpeechPort | null; scenery: SceneryPort | null } = { speech: ttsSpeech, scenery: pictureScenery };
 
 export function ChatPage({ charId }: { charId: string }): ReactElement {
   const [ctl] = useState(() => new ChatController(charId, { notice: toast, speech: chatPorts.speech, scenery: chatPorts.scenery }));
