@@ -33,8 +33,9 @@ import { ChatController, T_SIGN_IN, T_SIGN_IN_OK, type SceneryPort, type SpeechP
 import { ChatMenuButton, openAffectionSheet } from './menu';
 import { openMessageMenu } from './message_menu';
 import { T_PICTURE_BUTTON, sendImage, sendingPicture } from './picture';
-import { pictureScenery } from './scenery';
 import { ttsSpeech, useSpeaking } from './speech';
+import { chatScenery } from './vn';
+import { VnView } from './vn_view';
 
 // the star-card view is drawn only behind chats that use a card as their background
 const StarCardFront = lazy(() => import('../../widgets/star_card').then((m) => ({ default: m.StarCardFront })));
@@ -47,7 +48,7 @@ const BG_FADE_MS = 600;
  * Parts of the chat that live in other modules (speech; the pictures and the visual-novel
  * mode, whose menu entries appear once their part is registered here).
  */
-export const chatPorts: { speech: SpeechPort | null; scenery: SceneryPort | null } = { speech: ttsSpeech, scenery: pictureScenery };
+export const chatPorts: { speech: SpeechPort | null; scenery: SceneryPort | null } = { speech: ttsSpeech, scenery: chatScenery };
 
 export function ChatPage({ charId }: { charId: string }): ReactElement {
   const [ctl] = useState(() => new ChatController(charId, { notice: toast, speech: chatPorts.speech, scenery: chatPorts.scenery }));
@@ -68,6 +69,13 @@ export function ChatPage({ charId }: { charId: string }): ReactElement {
   const c = store.byId(charId);
   if (!c) return <div className="tl-chat" data-screen="ChatPage" data-empty="true" />;
   const st = store.stateOf(c);
+  if (st.vn) {
+    return (
+      <div className="tl-chat" data-screen="ChatPage" data-vn="true">
+        <VnView ctl={ctl} c={c} st={st} />
+      </div>
+    );
+  }
 
   return (
     <div className="tl-chat" data-screen="ChatPage">
