@@ -112,3 +112,23 @@ it('visual-novel mode: turn it on, read a reply page by page, reroll, redraw the
   expect(errors).toEqual([]);
   await ctx.close();
 });
+
+it('the plain chat redraws its background from the menu: the drawn picture shows behind the talk', async () => {
+  const { ctx, page, errors } = await openHarness(await phone(browser()), '/e2e/harness/chat.html');
+  await page.locator(`[data-char="${ID}"]`).click();
+  await chatPage(page).waitFor();
+  await still(page);
+  await chatPage(page).getByTestId('chat-menu').click();
+  await chatPage(page).getByRole('menuitem', { name: '按当前情节重画画面' }).click();
+  await expect
+    .poll(() => page.evaluate((id) => window.__store.stateOf(window.__store.byId(id)!).bgImage, ID), { timeout: 15_000 })
+    .not.toBeNull();
+  // the drawn picture (a stored file) fades in over the cover, which then goes
+  await chatPage(page).locator('.tl-chat-bg img[src^="blob:"]').waitFor();
+  await chatPage(page).locator('.tl-chat-bg-layer[data-entering]').waitFor({ state: 'detached' });
+  expect(await chatPage(page).locator('.tl-chat-bg img').count()).toBe(1);
+  await still(page);
+  await shot(page, 'vn-plain-background');
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
