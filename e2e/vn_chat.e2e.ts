@@ -86,6 +86,15 @@ it('visual-novel mode: turn it on, read a reply page by page, reroll, redraw the
   await still(page);
   await shot(page, 'vn-rerolled');
 
+  // past the last page: the hint, once
+  const last = Number(await stage(page).getAttribute('data-pages')) - 1;
+  for (let i = 0; i < last; i++) await page.getByTestId('vn-box').click();
+  await expect.poll(() => stage(page).getAttribute('data-page')).toBe(String(last));
+  await page.getByTestId('vn-box').click();
+  await page.locator('.tl-notice', { hasText: '这段演完了' }).waitFor();
+  await still(page);
+  await shot(page, 'vn-hint');
+
   // the menu redraws the scene: a new picture
   const before = await page.locator('.tl-vn-bg[data-scene]').getAttribute('data-scene');
   await page.getByTestId('vn-menu').click();

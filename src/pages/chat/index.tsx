@@ -43,6 +43,8 @@ const StarCardFront = lazy(() => import('../../widgets/star_card').then((m) => (
 export { ChatController };
 
 const BG_FADE_MS = 600;
+/** The stage's text box and bar, which notices stay clear of. */
+const VN_NOTICE_LIFT = 230;
 
 /**
  * Parts of the chat that live in other modules (speech; the pictures and the visual-novel
@@ -63,7 +65,12 @@ export function ChatPage({ charId }: { charId: string }): ReactElement {
   // notices float above the input bar (and the keyboard), never over the field or stop button
   const [foot, setFoot] = useState<HTMLDivElement | null>(null);
   const footHeight = useHeightOf(foot);
-  useNoticeLift(footHeight + keyboard);
+  // on the visual-novel stage they float above its text box and bar instead
+  const onStage = (() => {
+    const ch = AppStore.I.byId(charId);
+    return ch ? AppStore.I.stateOf(ch).vn : false;
+  })();
+  useNoticeLift(onStage ? VN_NOTICE_LIFT + keyboard : footHeight + keyboard);
 
   const store = AppStore.I;
   const c = store.byId(charId);
