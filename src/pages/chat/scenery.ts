@@ -10,7 +10,7 @@ import { platform } from '../../platform';
 import { Scenes } from '../../scenes';
 import { AppStore } from '../../store/index';
 import { headUnits, isBlank } from '../../text';
-import { errorText, T_FAILED, type ChatController, type SceneryPort } from './controller';
+import { errorText, T_FAILED, type ChatController } from './controller';
 
 export const T_NO_PICTURES = '先在「我的 → 图像接口」配置生图模型';
 /** How much of the persona describes a scene when the chat has none yet. */
@@ -187,12 +187,3 @@ export function plainAfterReply(ctl: ChatController, c: Character, d: Direction)
   const due = d.scene !== null || (d.expression !== null && AppStore.I.hasPortrait(c));
   if (cfg.chatImages && cfg.genReady && due) void refreshFrame(ctl);
 }
-
-/** The pictures of the plain chat; the visual-novel mode extends this port. */
-export const pictureScenery: SceneryPort = {
-  prepare: async () => ({ outfits: [], chibi: false }),
-  apply: (c, st, d, ctl) => {
-    if (!st.vn) plainAfterReply(ctl, c, d);
-  },
-  refreshFrame: (ctl, opts) => refreshFrame(ctl, opts),
-};
