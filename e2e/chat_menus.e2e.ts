@@ -186,8 +186,8 @@ it('a low affection locks the sheet\'s unlocks and refuses a star card', async (
 it('makes a star card → the fresh card opens and flips → set as background → the chat shows it, and the menu brings the cover back', async () => {
   const { ctx, page, errors } = await openChat('seed_jiangyu', { affection: 30, lines: ['晚上一起去江边走走吧', '*愣了一下* 行啊，反正我也没事。'] });
   const entries = await openMenu(page);
-  // only entries whose screens exist here; no background of its own yet
-  expect(entries).toEqual(['生成辰忆', '我们的辰忆', '我在TA面前的设定', '重新开始对话', '切换对话模型']);
+  // only entries whose screens exist here; pictures can be drawn; no background of its own yet
+  expect(entries).toEqual(['视觉小说模式', '生成辰忆', '我们的辰忆', '我在TA面前的设定', '按当前情节重画画面', '重新开始对话', '切换对话模型']);
   await still(page);
   await shot(page, 'chat-menus-menu');
   // the card's answer takes its time, so its progress can be seen: a tap on it changes nothing

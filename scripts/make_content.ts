@@ -265,6 +265,12 @@ function makeSample(): void {
       write(`sprites/${s.id}/${OUTFIT}/微笑.png`, spritePng(i, 1, true));
     }
   });
+  // one built-in character with a stocked set, for the chat's visual-novel mode
+  const builtin = 'seed_jiangyu';
+  const builtinMt: Record<string, number> = {};
+  for (const k of MOODS) builtinMt[k] = stamp++;
+  sets[builtin] = { keys: MOODS, rev: 2, mt: builtinMt };
+  MOODS.forEach((m, j) => write(`sprites/${builtin}/${m}.png`, spritePng(7, j, false)));
   Object.assign(sets, vnSpriteSets(1_710_000_000));
   json('sprites/index.json', { updated: 2, characters: sets });
   writeVnContent({ write, json, sprite: (seed, mood, outfit) => spritePng(seed, mood, outfit), scene: (seed) => coverJpeg(seed, 640, 360) });

@@ -34,6 +34,8 @@ import { ChatMenuButton, openAffectionSheet } from './menu';
 import { openMessageMenu } from './message_menu';
 import { T_PICTURE_BUTTON, sendImage, sendingPicture } from './picture';
 import { ttsSpeech, useSpeaking } from './speech';
+import { chatScenery } from './vn';
+import { VnView } from './vn_view';
 
 // the star-card view is drawn only behind chats that use a card as their background
 const StarCardFront = lazy(() => import('../../widgets/star_card').then((m) => ({ default: m.StarCardFront })));
@@ -41,12 +43,14 @@ const StarCardFront = lazy(() => import('../../widgets/star_card').then((m) => (
 export { ChatController };
 
 const BG_FADE_MS = 600;
+/** The stage's text box and bar, which notices stay clear of. */
+const VN_NOTICE_LIFT = 230;
 
 /**
  * Parts of the chat that live in other modules (speech; the pictures and the visual-novel
  * mode, whose menu entries appear once their part is registered here).
  */
-export const chatPorts: { speech: SpeechPort | null; scenery: SceneryPort | null } = { speech: ttsSpeech, scenery: null };
+export const chatPorts: { speech: SpeechPort | null; scenery: SceneryPort | null } = { speech: ttsSpeech, scenery: chatScenery };
 
 export function ChatPage({ charId }: { charId: string }): ReactElement {
   const [ctl] = useState(() => new ChatController(charId, { notice: toast, speech: chatPorts.speech, scenery: chatPorts.scenery }));
@@ -61,12 +65,24 @@ export function ChatPage({ charId }: { charId: string }): ReactElement {
   // notices float above the input bar (and the keyboard), never over the field or stop button
   const [foot, setFoot] = useState<HTMLDivElement | null>(null);
   const footHeight = useHeightOf(foot);
-  useNoticeLift(footHeight + keyboard);
+  // on the visual-novel stage they float above its text box and bar instead
+  const onStage = (() => {
+    const ch = AppStore.I.byId(charId);
+    return ch ? AppStore.I.stateOf(ch).vn : false;
+  })();
+  useNoticeLift(onStage ? VN_NOTICE_LIFT + keyboard : footHeight + keyboard);
 
   const store = AppStore.I;
   const c = store.byId(charId);
   if (!c) return <div className="tl-chat" data-screen="ChatPage" data-empty="true" />;
   const st = store.stateOf(c);
+  if (st.vn) {
+    return (
+      <div className="tl-chat" data-screen="ChatPage" data-vn="true">
+        <VnView ctl={ctl} c={c} st={st} />
+      </div>
+    );
+  }
 
   return (
     <div className="tl-chat" data-screen="ChatPage">
