@@ -70,6 +70,11 @@ function imageAnswer(req: IncomingMessage, res: ServerResponse, model: string, p
       return sendJson(res, 200, { created, data: [{ url: `http://pictures.example/${name}` }] });
     case 'notpicture':
       return sendJson(res, 200, { created, data: [{ b64_json: b64(new TextEncoder().encode('not a picture at all')) }] });
+    case 'badpicture': {
+      // a PNG signature and header over bytes that do not decode
+      const png = figurePng({ seed });
+      return sendJson(res, 200, { created, data: [{ b64_json: b64(Uint8Array.from([...png.subarray(0, 33), ...new Uint8Array(64).fill(7)])) }] });
+    }
   }
   if (!wantB64) return sendJson(res, 200, { created, data: [{ url: `${PROVIDER_IMAGE_HOST}/tmp/${name}` }] });
   // the grok family answers JPEG, the others PNG

@@ -20,4 +20,5 @@ import './chat_screen_features';
 import './group_screen_features';
 import './vision';
 import './vn_features';
+import './vn_maker_features';
 import './proactive_features';

@@ -3,6 +3,7 @@
 import { blinkFrame, makeBase, measureAndPlace, placeMood, type Made } from '../chibi/place';
 import { cutout, keyColour, keyOut, trim } from '../cutout';
 import { decodePicture, encodePng, flatten, hasTransparency } from '../raster';
+import { decodes, greenEdges, referenceJpeg } from '../vn/maker/pixels';
 
 /** An edit reference with transparency laid on pure green, as the prompts describe a green screen. */
 export function flattenOnGreen(bytes: Uint8Array): Uint8Array {
@@ -51,6 +52,10 @@ export const artOps = {
   flattenOnGreen: (bytes: Uint8Array): Uint8Array => flattenOnGreen(bytes),
   barePass: (bytes: Uint8Array): number => barePass(bytes),
   cutoutPhases: (bytes: Uint8Array) => cutoutPhases(bytes),
+  /** The visual-novel maker's checks of an answer and its edit reference. */
+  vnGreenEdges: (bytes: Uint8Array): boolean | null => greenEdges(bytes),
+  vnDecodes: (bytes: Uint8Array): boolean => decodes(bytes),
+  vnReference: (bytes: Uint8Array): Uint8Array => referenceJpeg(bytes),
   /** Where jobs run: "worker" off the page, "page" in-thread (a check for tests and the benchmark). */
   context: (): string => (typeof document === 'undefined' ? 'worker' : 'page'),
 };

@@ -9,3 +9,4 @@ export * from './novel';
 export * from './assets';
 export { vnRunKeyOk, vnSafeName, novelRunKey } from './paths';
 export { get as vnGet, entriesOf as vnEntries, isObj as isVnObj, type VnObj } from './json';
+export * from './maker';

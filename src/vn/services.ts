@@ -4,13 +4,16 @@ import { ApiException, ChatApi, extractJson, type PromptMessage } from '../api';
 import { installation } from '../config';
 import { cappedBytes, utf8 } from '../download_cap';
 import { type HttpAnswer, openRequest, withUserAgent } from '../http';
+import { runArt } from '../art';
 import { Engine } from '../engine';
-import { type Story, newId } from '../models';
+import { ImageApi } from '../image_api';
+import { Story, newId } from '../models';
+import { platform } from '../platform';
 import { AppStore } from '../store';
 import { trimText } from '../text';
 
-export { ApiException, ChatApi, Engine, extractJson, newId };
-export type { PromptMessage, Story };
+export { ApiException, ChatApi, Engine, ImageApi, Story, extractJson, newId, runArt };
+export type { PromptMessage };
 
 /** The one store (`AppStore.I`). */
 export function store(): AppStore {
@@ -89,4 +92,19 @@ export { cappedBytes, utf8 };
 /** Bytes written whole, the same way as writeText. */
 export function writeBytes(name: string, bytes: Uint8Array): Promise<void> {
   return AppStore.I.writeBytes(name, bytes);
+}
+
+/** The whole bytes of a documents file. */
+export function readBytes(name: string): Promise<Uint8Array> {
+  return platform().files.readBytes(AppStore.I.pathOf(name));
+}
+
+/** Whether a documents file exists, from the files layer's index (no waiting). */
+export function existsNow(name: string): boolean {
+  return platform().files.existsSync(AppStore.I.pathOf(name));
+}
+
+/** A picture client on the effective picture settings (`AppStore.image`). */
+export function imageApi(): ImageApi {
+  return new ImageApi(AppStore.image);
 }
