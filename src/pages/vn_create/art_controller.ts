@@ -113,7 +113,7 @@ export class ArtController {
           () => this.cancelled,
         );
       });
-      if (r !== null) {
+      if (r !== null && !this.cancelled) {
         this.ok = r.ok;
         this.failed = r.failed;
         this.error = r.error;
