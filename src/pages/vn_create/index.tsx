@@ -68,7 +68,7 @@ export function VnCreatePage(): ReactElement {
         }
       />
       <div className="tl-vnc-body">
-        <div className="tl-vnc-scroll">{d ? <Editor c={c} d={d} /> : <Form c={c} />}</div>
+        <div key={d ? 'editor' : 'form'} className="tl-vnc-scroll">{d ? <Editor c={c} d={d} /> : <Form c={c} />}</div>
         {c.busy !== null ? <Waiting label={c.busy} tip={c.tip} /> : null}
       </div>
       {d && c.busy === null ? (
