@@ -157,7 +157,7 @@ function Form({ c }: { c: CreateController }): ReactElement {
 function Waiting({ label, tip }: { label: string; tip: number }): ReactElement {
   return (
     <div className="tl-vnc-waiting" data-testid="vnc-waiting">
-      <span className="tl-story-spinner" aria-hidden="true" />
+      <span className="tl-vnc-spinner" aria-hidden="true" />
       <div className="tl-vnc-busy">{label}</div>
       <div key={tip} className="tl-vnc-tip">
         {TIPS[tip]}
