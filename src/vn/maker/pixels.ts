@@ -65,5 +65,13 @@ export function referenceJpeg(bytes: Uint8Array): Uint8Array {
   let img = decodePicture(bytes);
   if (img === null) return bytes;
   if (img.height > REF_HEIGHT) img = scaleToHeight(img, REF_HEIGHT);
-  return new Uint8Array(jpeg.encode({ data: img.data, width: img.width, height: img.height }, REF_QUALITY).data);
+  const g = globalThis as { Buffer?: unknown };
+  // bundled, the encoder hands its bytes to Node's Buffer, which browsers and workers lack
+  const shim = g.Buffer === undefined;
+  if (shim) g.Buffer = { from: (b: number[]) => Uint8Array.from(b) };
+  try {
+    return new Uint8Array(jpeg.encode({ data: img.data, width: img.width, height: img.height }, REF_QUALITY).data);
+  } finally {
+    if (shim) delete g.Buffer;
+  }
 }
