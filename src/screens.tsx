@@ -12,6 +12,7 @@ import { StoriesPage, openStoryEditor } from './pages/stories';
 import { registerEditors } from './pages/editor_links';
 import { toast } from './widgets/common';
 import { pushLazy, T_SCREEN_LOAD_FAILED } from './widgets/lazy';
+import { vnScreens } from './pages/vn_links';
 
 tabPages[0] = () => <DiscoverPage />;
 tabPages[1] = () => <StoriesPage />;
@@ -56,3 +57,6 @@ artRefresh.covers = async () => {
 };
 
 tabPages[4] = () => <ProfilePage />;
+
+// the title screen comes in the visual-novel chunk, with the player it opens
+vnScreens.title = (id) => void pushLazy(() => import('./pages/vn_title'), (m) => <m.VnTitlePage storyId={id} />);
