@@ -234,7 +234,7 @@ describe('stories', () => {
     await tab(page).waitFor();
     // never started: after the story in progress, before the other unstarted ones
     await expect.poll(async () => (await cardIds(page)).slice(0, 2), { timeout: 20000 }).toEqual(['seed_story_harbor', expect.stringMatching(/^s_\d+$/)]);
-    const card = tab(page).locator('.tl-story-card').nth(1);
+    const card = tab(page).locator('.tl-story-card:not(.tl-story-card-vn)').nth(1);
     expect(await card.locator('.tl-story-card-title').textContent()).toBe('星港来信');
     expect(await card.locator('.tl-story-card-tags span').allTextContents()).toEqual(['科幻', '治愈']);
     await snap(page, 'stories-tab-new');

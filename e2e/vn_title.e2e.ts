@@ -97,6 +97,13 @@ it('opens a novel from the stories tab, starts it, plays a line, and shows the p
   await settle(page);
   await shot(page, 'vn_title_continue');
 
+  // turned sideways: the heroines on the left, the menu on the right, 400 wide
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect.poll(() => title(page).locator('.vnt-menu').evaluate((e) => e.getBoundingClientRect().width)).toBe(400);
+  await settle(page);
+  await shot(page, 'vn_title_landscape');
+  await page.setViewportSize({ width: 390, height: 844 });
+
   // back on the tab: the card shows the chapter, in gold
   await title(page).getByLabel('返回').click();
   await title(page).waitFor({ state: 'detached' });

@@ -174,7 +174,7 @@ function StoryCard({ story, run }: { story: Story; run: StoryRun | null }): Reac
   const progress = vn ? null : progressOf(story, run);
   const open = () => {
     if (!vn) openStoryDetail(story.id);
-    else if (vnScreens.title) opening.run('title:' + story.id, async () => vnScreens.title?.(story.id));
+    else vnScreens.title?.(story.id);
   };
   return (
     <button type="button" className={vn ? 'tl-story-card tl-story-card-vn tl-ink' : 'tl-story-card tl-ink'} data-story={story.id} onClick={open}>
