@@ -53,7 +53,8 @@ async function snap(page: Page, name: string): Promise<void> {
   await shot(page, name);
 }
 
-const cardIds = (page: Page) => tab(page).locator('.tl-story-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-story')));
+// the plain stories' cards (the visual novels lead the list; e2e/vn_title.e2e.ts covers them)
+const cardIds = (page: Page) => tab(page).locator('.tl-story-card:not(.tl-story-card-vn)').evaluateAll((els) => els.map((e) => e.getAttribute('data-story')));
 const lines = (page: Page) =>
   player(page)
     .locator('[data-role]')
@@ -90,7 +91,7 @@ describe('stories', () => {
       'cat_story_fog_harbor',
       'cat_story_night_market',
     ]);
-    expect(await tab(page).locator('.tl-story-card-progress').first().textContent()).toBe('未开始');
+    expect(await tab(page).locator('.tl-story-card:not(.tl-story-card-vn) .tl-story-card-progress').first().textContent()).toBe('未开始');
     await snap(page, 'stories-tab');
 
     // a tag narrows the list
@@ -233,7 +234,7 @@ describe('stories', () => {
     await tab(page).waitFor();
     // never started: after the story in progress, before the other unstarted ones
     await expect.poll(async () => (await cardIds(page)).slice(0, 2), { timeout: 20000 }).toEqual(['seed_story_harbor', expect.stringMatching(/^s_\d+$/)]);
-    const card = tab(page).locator('.tl-story-card').nth(1);
+    const card = tab(page).locator('.tl-story-card:not(.tl-story-card-vn)').nth(1);
     expect(await card.locator('.tl-story-card-title').textContent()).toBe('星港来信');
     expect(await card.locator('.tl-story-card-tags span').allTextContents()).toEqual(['科幻', '治愈']);
     await snap(page, 'stories-tab-new');

@@ -13,6 +13,8 @@ import { registerEditors } from './pages/editor_links';
 import { registerVnCreate } from './pages/vn_create/open';
 import { toast } from './widgets/common';
 import { pushLazy, T_SCREEN_LOAD_FAILED } from './widgets/lazy';
+import { vnScreens } from './pages/vn_links';
+import { OpenOnce } from './pages/home/logic';
 
 tabPages[0] = () => <DiscoverPage />;
 tabPages[1] = () => <StoriesPage />;
@@ -60,3 +62,8 @@ artRefresh.covers = async () => {
 };
 
 tabPages[4] = () => <ProfilePage />;
+
+// the title screen comes in the visual-novel chunk, with the player it opens; a second tap on
+// the same novel while it opens does not stack another one
+const vnTitles = new OpenOnce();
+vnScreens.title = (id) => void vnTitles.run(id, () => pushLazy(() => import('./pages/vn_title'), (m) => <m.VnTitlePage storyId={id} />));

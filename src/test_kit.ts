@@ -28,7 +28,8 @@ export async function openTempStore(prefix: string): Promise<TempStore> {
 /** Lets go of the shared store and removes its folder. */
 export function closeTempStore(root: string): void {
   AppStore.setInstance(null);
-  rmSync(root, { recursive: true, force: true });
+  // a save still settling from the test can add a file while the folder goes: retry
+  rmSync(root, { recursive: true, force: true, maxRetries: 5 });
 }
 
 /** The files of the store's image folder. */

@@ -1,27 +1,29 @@
-// The stories tab: every plain story as a card (cover, tags, progress), narrowed by one tag,
+// The stories tab: every story as a card (cover, tags, progress), narrowed by one tag,
 // newest progress first, and the way into writing a new one. It keeps only the chosen tag:
 // every store announcement redraws it from the store.
 
-import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
+import { Suspense, lazy, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { Catalog } from '../../catalog';
 import type { Story, StoryRun } from '../../models';
-import { css, cssAlpha } from '../../theme';
+import { css } from '../../theme';
 import { EmptyHint, TagChip, showSheet } from '../../widgets/common';
-import { gradientFor } from '../../widgets/cover/logic';
 import { pushLazy } from '../../widgets/lazy';
 import { useStore } from '../../widgets/screen_hooks';
 import { StoryIcon } from '../../widgets/story_icons';
 import { OpenOnce } from '../home/logic';
+import { vnScreens } from '../vn_links';
+import { StoryCover } from './cover';
 import {
   ALL_TAG,
   T_EMPTY_SUB,
   T_EMPTY_TITLE,
   T_PLAIN_ROW,
+  T_VN_ROW,
+  T_VN_ROW_SUB,
   T_PLAIN_ROW_SUB,
   T_SUBTITLE,
   T_TITLE,
   T_WRITE,
-  coverLetter,
   listedStories,
   orderStories,
   progressOf,
@@ -29,6 +31,12 @@ import {
   tagOptions,
 } from './logic';
 import './index.css';
+
+export { StoryCover };
+
+// a visual novel's cover and progress read the visual-novel core, which comes in its own chunk
+const VnCover = lazy(() => import('./vn_card').then((m) => ({ default: m.VnCover })));
+const VnProgress = lazy(() => import('./vn_card').then((m) => ({ default: m.VnProgress })));
 
 const opening = new OpenOnce();
 
@@ -56,16 +64,24 @@ export const newStoryRows: NewStoryRow[] = [
   { key: 'plain', icon: <StoryIcon name="editNote" size={26} />, title: T_PLAIN_ROW, subtitle: T_PLAIN_ROW_SUB, open: openStoryEditor },
 ];
 
+/** The galgame row leads the sheet once the app has the creation page. */
+function sheetRows(): NewStoryRow[] {
+  const create = vnScreens.create;
+  if (!create) return newStoryRows;
+  return [{ key: 'vn', icon: <StoryIcon name="heart" size={26} />, title: T_VN_ROW, subtitle: T_VN_ROW_SUB, open: create }, ...newStoryRows];
+}
+
 function newStory(): void {
+  const rows = sheetRows();
   // a sheet with a single row would only add a tap
-  if (newStoryRows.length === 1) {
-    newStoryRows[0]!.open();
+  if (rows.length === 1) {
+    rows[0]!.open();
     return;
   }
   // the row closes the sheet first, then opens its screen
   void showSheet<string>((close) => (
     <div className="tl-stories-sheet">
-      {newStoryRows.map((r) => (
+      {rows.map((r) => (
         <button key={r.key} type="button" className="tl-stories-sheet-row tl-ink" data-new-story={r.key} onClick={() => close(r.key)}>
           <span className="tl-stories-sheet-icon">{r.icon}</span>
           <span className="tl-stories-sheet-text">
@@ -75,7 +91,7 @@ function newStory(): void {
         </button>
       ))}
     </div>
-  )).then((key) => newStoryRows.find((r) => r.key === key)?.open());
+  )).then((key) => rows.find((r) => r.key === key)?.open());
 }
 
 const FIRST = 10;
@@ -101,7 +117,7 @@ export function StoriesPage(): ReactElement {
   const [picked, setPicked] = useState(ALL_TAG);
   const scroller = useRef<HTMLDivElement>(null);
 
-  const stories = listedStories(store.stories);
+  const stories = listedStories(store.stories, vnScreens.title !== null);
   const options = tagOptions(stories);
   const tag = selectedTag(options, picked);
   const cards = orderStories(stories, tag, (id) => store.runOf(id));
@@ -154,10 +170,21 @@ export function StoriesPage(): ReactElement {
 }
 
 function StoryCard({ story, run }: { story: Story; run: StoryRun | null }): ReactElement {
-  const progress = progressOf(story, run);
+  const vn = story.vn !== null;
+  const progress = vn ? null : progressOf(story, run);
+  const open = () => {
+    if (!vn) openStoryDetail(story.id);
+    else vnScreens.title?.(story.id);
+  };
   return (
-    <button type="button" className="tl-story-card tl-ink" data-story={story.id} onClick={() => openStoryDetail(story.id)}>
-      <StoryCover story={story} />
+    <button type="button" className={vn ? 'tl-story-card tl-story-card-vn tl-ink' : 'tl-story-card tl-ink'} data-story={story.id} onClick={open}>
+      {vn ? (
+        <Suspense fallback={<StoryCover story={story} />}>
+          <VnCover story={story} />
+        </Suspense>
+      ) : (
+        <StoryCover story={story} />
+      )}
       <span className="tl-story-card-shade" />
       <span className="tl-story-card-content">
         <span className="tl-story-card-top">
@@ -166,9 +193,15 @@ function StoryCard({ story, run }: { story: Story; run: StoryRun | null }): Reac
               <TagChip key={i} text={t} />
             ))}
           </span>
-          <span className="tl-story-card-progress" style={{ color: css(progress.color) }}>
-            {progress.text}
-          </span>
+          {progress ? (
+            <span className="tl-story-card-progress" style={{ color: css(progress.color) }}>
+              {progress.text}
+            </span>
+          ) : (
+            <Suspense fallback={null}>
+              <VnProgress story={story} />
+            </Suspense>
+          )}
         </span>
         <span className="tl-story-card-title">{story.title}</span>
         {story.tagline !== '' && <span className="tl-story-card-tagline">{story.tagline}</span>}
@@ -176,16 +209,3 @@ function StoryCard({ story, run }: { story: Story; run: StoryRun | null }): Reac
     </button>
   );
 }
-
-/** The plain cover: the story's gradient with the title's first letter, huge and faint, past the right edge. */
-export function StoryCover({ story }: { story: Pick<Story, 'title' | 'cover'> }): ReactElement {
-  const [a, b] = gradientFor(story.cover);
-  return (
-    <span className="tl-story-cover" style={{ background: `linear-gradient(to bottom left, ${css(a)}, ${css(b)})` }}>
-      <span className="tl-story-cover-letter" aria-hidden="true" style={{ color: cssAlpha(0xffffffff, 0.09) }}>
-        {coverLetter(story.title)}
-      </span>
-    </span>
-  );
-}
-

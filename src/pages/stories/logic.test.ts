@@ -66,6 +66,10 @@ describe('card order', () => {
   it('the tab lists plain stories only for now', () => {
     expect(listedStories([story('a'), story('v', [], { vn: true })]).map((s) => s.id)).toEqual(['a']);
   });
+
+  it('visual novels are listed once the app has their title screen', () => {
+    expect(listedStories([story('a'), story('v', [], { vn: true })], true).map((s) => s.id)).toEqual(['a', 'v']);
+  });
 });
 
 describe('progress and cover', () => {

@@ -17,9 +17,12 @@ export const T_FINISHED = '已完结';
 export const T_PLAIN_ROW = '写普通剧情';
 export const T_PLAIN_ROW_SUB = '自己写世界观和章节，AI 当旁白';
 
-/** Stories the tab can open today: the visual-novel screens come later, so those wait. */
-export function listedStories(all: readonly Story[]): Story[] {
-  return all.filter((s) => s.vn === null);
+export const T_VN_ROW = '创作 galgame';
+export const T_VN_ROW_SUB = '写下想法，AI 编剧写出角色、共通线和个人线，你改完再画立绘';
+
+/** Stories the tab can open: visual novels only when the app has their title screen. */
+export function listedStories(all: readonly Story[], withVn = false): Story[] {
+  return withVn ? [...all] : all.filter((s) => s.vn === null);
 }
 
 /** "全部" and the ten most used tags; equal counts keep the order they were first met in. */

@@ -45,7 +45,7 @@ export function useViewport(): { w: number; h: number } {
 }
 
 /** A device file as a URL the page can show; null while it is read or when it is not there. */
-function useFileUrl(path: string | null): string | null {
+export function useFileUrl(path: string | null): string | null {
   const urls = platform().urls;
   const url = useSyncExternalStore(
     (fn) => urls.subscribe(fn),
