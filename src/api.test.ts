@@ -33,12 +33,14 @@ afterEach(() => {
 });
 
 /** Shortens the named limits (ms → ms) and records every limit asked for. */
-function limits(map: Record<number, number>): number[] {
+/** Shortens the limits named in `map`; with `idleOnly`, only the silence between lines (the
+ * request's own 30 s limit is the same number and must not fire on a slow machine). */
+function limits(map: Record<number, number>, idleOnly = false): number[] {
   const asked: number[] = [];
   setHttpEnv({
-    setTimer: (fn, ms) => {
+    setTimer: (fn, ms, kind) => {
       asked.push(ms);
-      return setTimeout(fn, map[ms] ?? ms);
+      return setTimeout(fn, idleOnly && kind !== 'idle' ? ms : (map[ms] ?? ms));
     },
     clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   });
@@ -161,7 +163,7 @@ describe('streamed replies', () => {
   });
 
   it('keep-alive lines restart the idle limit', async () => {
-    limits({ 30000: 150 });
+    limits({ 30000: 150 }, true);
     // six pings 60 ms apart: 360 ms in all, longer than the (shortened) idle limit
     const { pieces, error } = await collect(api().chat(turn(`${USER_LINE}[[fault:ping:60x6]]`)));
     expect(error).toBeNull();
@@ -170,7 +172,7 @@ describe('streamed replies', () => {
   });
 
   it('a silence past the idle limit is retried and finally reported as stuck', async () => {
-    const asked = limits({ 30000: 150 });
+    const asked = limits({ 30000: 150 }, true);
     const { pieces, error } = await collect(api().chat(turn('[[fault:stall]]')));
     expect(pieces).toEqual([]);
     expect(error).toBeInstanceOf(ApiException);
@@ -182,7 +184,7 @@ describe('streamed replies', () => {
   });
 
   it('a silence after the first piece is not retried', async () => {
-    limits({ 30000: 150 });
+    limits({ 30000: 150 }, true);
     const { pieces, error } = await collect(api().chat(turn('[[fault:stall:1]]')));
     expect(pieces).toHaveLength(1);
     expect((error as ApiException).message).toBe('回复卡住了，正在重连');

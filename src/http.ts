@@ -5,7 +5,8 @@ import { USER_AGENT } from './config';
 
 export interface HttpEnv {
   fetch: (url: string, init: RequestInit) => Promise<Response>;
-  setTimer: (fn: () => void, ms: number) => unknown;
+  /** `kind` tells tests which limit a timer is: the request's own, or the silence between lines. */
+  setTimer: (fn: () => void, ms: number, kind?: 'request' | 'idle') => unknown;
   clearTimer: (handle: unknown) => void;
   /** Waits `ms`; ends early (without error) when `signal` aborts. */
   sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
@@ -140,7 +141,7 @@ export class HttpCall {
       if (sig.aborted) this.abortWith('cancelled');
       else sig.addEventListener('abort', () => this.abortWith('cancelled'), { once: true });
     }
-    if (this.state === null) this.timer = env.setTimer(() => this.abortWith('timeout'), req.timeoutMs);
+    if (this.state === null) this.timer = env.setTimer(() => this.abortWith('timeout'), req.timeoutMs, 'request');
     this.response = this.start();
     // a caller that never looks at the answer must not see an unhandled rejection
     this.response.catch(() => undefined);
@@ -292,7 +293,7 @@ export class HttpAnswer {
     const idleMs = opts.idleMs;
     let idle: unknown = null;
     const arm = () => {
-      if (idleMs !== undefined) idle = env.setTimer(() => this.call.abortWith('idle'), idleMs);
+      if (idleMs !== undefined) idle = env.setTimer(() => this.call.abortWith('idle'), idleMs, 'idle');
     };
     const disarm = () => {
       if (idle !== null) env.clearTimer(idle);
