@@ -10,6 +10,7 @@ import { ProfilePage } from './pages/profile';
 import { openGroupChat, openNewGroup } from './pages/group_chat/open';
 import { StoriesPage, openStoryEditor } from './pages/stories';
 import { registerEditors } from './pages/editor_links';
+import { registerStoryline } from './pages/vn_storyline/open';
 import { toast } from './widgets/common';
 import { pushLazy, T_SCREEN_LOAD_FAILED } from './widgets/lazy';
 
@@ -31,6 +32,9 @@ createActions.story = openStoryEditor;
 
 // the character editor, lorebook and memory pages come in a chunk of their own
 registerEditors();
+
+// the storyline editor comes in a chunk of its own
+registerStoryline();
 
 // the card reader comes with its row's first use
 createActions.import = () =>
