@@ -11,6 +11,7 @@ import { openGroupChat, openNewGroup } from './pages/group_chat/open';
 import { StoriesPage, openStoryEditor } from './pages/stories';
 import { registerEditors } from './pages/editor_links';
 import { registerVnCreate } from './pages/vn_create/open';
+import { registerStoryline } from './pages/vn_storyline/open';
 import { toast } from './widgets/common';
 import { pushLazy, T_SCREEN_LOAD_FAILED } from './widgets/lazy';
 import { vnScreens } from './pages/vn_links';
@@ -37,6 +38,9 @@ registerEditors();
 
 // the visual-novel creation and art pages
 registerVnCreate();
+
+// the storyline editor comes in a chunk of its own
+registerStoryline();
 
 // the card reader comes with its row's first use
 createActions.import = () =>

@@ -6,6 +6,7 @@ import { AppStore } from '../../store';
 import { VnScript } from '../../vn/script';
 import { editText, overlays, toast } from '../../widgets/common';
 import { nav } from '../../widgets/nav';
+import { vnScreens } from '../vn_links';
 
 import { type SystemUi, VnPlayer, type VnPlayPorts } from './controller';
 import { TopBar, T_CLOSE } from './bar';
@@ -50,6 +51,7 @@ export function VnPlayPage({ storyId, novel, ports }: VnPlayPageProps): ReactEle
       toast,
       editText: (lines, title) => editText(lines, title, { initial: '' }),
       system: webSystemUi,
+      openStoryline: vnScreens.storyline,
       ...ports,
     });
   });
