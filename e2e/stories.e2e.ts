@@ -198,6 +198,9 @@ describe('stories', () => {
     await tab(page).waitFor();
 
     await tab(page).getByRole('button', { name: '写故事' }).click();
+    // the new-story sheet: a visual novel or a plain story
+    await page.locator('[data-new-story="vn"]').waitFor();
+    await page.locator('[data-new-story="plain"]').click();
     await editorPage(page).waitFor();
     const ed = editorPage(page);
     expect(await ed.locator('.tl-app-bar-title').textContent()).toBe('写故事');

@@ -32,12 +32,23 @@ async function toChoice(page: Page): Promise<void> {
     const banner = await page.locator('.vn-banner').count();
     expect(banner, 'no error banner').toBe(0);
     const before = await look(page);
-    if (!(await page.locator('.vn-card').count())) await page.mouse.click(195, 420);
-    await page.waitForFunction((b) => {
-      const t = (sel: string) => document.querySelector(sel)?.textContent ?? '';
-      const now = [t('[data-testid=vn-text]'), document.querySelectorAll('.vn-choice').length, t('.vn-card'), !!document.querySelector('.vn-spinner'), !!document.querySelector('.vn-ending'), t('.vn-banner'), t('.vn-bar-label')].join('|');
-      return now !== b;
-    }, before, { timeout: 30000 });
+    const tapped = !(await page.locator('.vn-card').count());
+    if (tapped) await page.mouse.click(195, 420);
+    // a tap that lands while the stage ignores taps (a fade) changes nothing: tap again, as a
+    // reader would; with nothing tapped (a card, a segment being written) wait for the change
+    await page
+      .waitForFunction(
+        (b) => {
+          const t = (sel: string) => document.querySelector(sel)?.textContent ?? '';
+          const now = [t('[data-testid=vn-text]'), document.querySelectorAll('.vn-choice').length, t('.vn-card'), !!document.querySelector('.vn-spinner'), !!document.querySelector('.vn-ending'), t('.vn-banner'), t('.vn-bar-label')].join('|');
+          return now !== b;
+        },
+        before,
+        { timeout: tapped ? 5000 : 30000 },
+      )
+      .catch((e: unknown) => {
+        if (!tapped) throw e;
+      });
   }
   throw new Error('no choice came');
 }
