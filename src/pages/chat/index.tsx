@@ -34,8 +34,7 @@ import { ChatMenuButton, openAffectionSheet } from './menu';
 import { openMessageMenu } from './message_menu';
 import { T_PICTURE_BUTTON, sendImage, sendingPicture } from './picture';
 import { ttsSpeech, useSpeaking } from './speech';
-import { chatScenery } from './vn';
-import { VnView } from './vn_view';
+import { lazyScenery } from './scenery_port';
 
 // the star-card view is drawn only behind chats that use a card as their background
 const StarCardFront = lazy(() => import('../../widgets/star_card').then((m) => ({ default: m.StarCardFront })));
@@ -50,7 +49,10 @@ const VN_NOTICE_LIFT = 230;
  * Parts of the chat that live in other modules (speech; the pictures and the visual-novel
  * mode, whose menu entries appear once their part is registered here).
  */
-export const chatPorts: { speech: SpeechPort | null; scenery: SceneryPort | null } = { speech: ttsSpeech, scenery: chatScenery };
+export const chatPorts: { speech: SpeechPort | null; scenery: SceneryPort | null } = { speech: ttsSpeech, scenery: lazyScenery };
+
+// the visual-novel mode's views load with the mode
+const VnView = lazy(() => import('./vn_view').then((m) => ({ default: m.VnView })));
 
 export function ChatPage({ charId }: { charId: string }): ReactElement {
   const [ctl] = useState(() => new ChatController(charId, { notice: toast, speech: chatPorts.speech, scenery: chatPorts.scenery }));
@@ -79,7 +81,9 @@ export function ChatPage({ charId }: { charId: string }): ReactElement {
   if (st.vn) {
     return (
       <div className="tl-chat" data-screen="ChatPage" data-vn="true">
-        <VnView ctl={ctl} c={c} st={st} />
+        <Suspense fallback={null}>
+          <VnView ctl={ctl} c={c} st={st} />
+        </Suspense>
       </div>
     );
   }
