@@ -15,6 +15,7 @@ import { GREETING_VIEW, NAME_VIEW, TAGLINE_VIEW, TAG_VIEW } from '../../widgets/
 import { nav, sharedTag } from '../../widgets/nav';
 import { pushLazy } from '../../widgets/lazy';
 import { ContentIcon } from '../../widgets/content_icons';
+import { AudienceSheet } from '../../widgets/audience_sheet';
 import {
   ALL_TAG,
   AUDIENCE_ROWS,
@@ -92,7 +93,7 @@ export function DiscoverPage(): ReactElement {
   };
 
   const openAudience = () => {
-    void showSheet<string>((close) => <AudienceSheet current={AppStore.I.audiencePref} onPick={close} />).then((v) => {
+    void showSheet<string>((close) => <AudienceSheet rows={AUDIENCE_ROWS} current={AppStore.I.audiencePref} onPick={close} />).then((v) => {
       if (v === undefined) return;
       AppStore.I.setAudiencePref(v).catch(() => {
         // kept for this run; the store announces nothing, so draw it here
@@ -242,21 +243,6 @@ function TagBar({ tags, selected, onPick }: { tags: readonly string[]; selected:
   );
 }
 
-function AudienceSheet({ current, onPick }: { current: string; onPick: (value: string) => void }): ReactElement {
-  return (
-    <div className="tl-audience-sheet">
-      {AUDIENCE_ROWS.map((r) => (
-        <button key={r.title} type="button" className="tl-audience-row tl-ink" data-audience={r.title} onClick={() => onPick(r.title)}>
-          <span className="tl-audience-text">
-            <span className="tl-audience-title">{r.title}</span>
-            <span className="tl-audience-sub">{r.subtitle}</span>
-          </span>
-          {r.title === current && <ContentIcon name="check" size={22} color={css(gold)} />}
-        </button>
-      ))}
-    </div>
-  );
-}
 
 /** Pixels drawn beyond the view on each side, in view heights: quick flicks find cards in place. */
 const OVERSCAN_VIEWS = 2;

@@ -5,9 +5,8 @@ import type { ReactElement } from 'react';
 import { AccountApi } from '../../account_api';
 import { Proactive } from '../../proactive';
 import { AppStore } from '../../store';
-import { css, gold } from '../../theme';
 import { confirm, showSheet, showUserSettings } from '../../widgets/common';
-import { ContentIcon } from '../../widgets/content_icons';
+import { AudienceSheet } from '../../widgets/audience_sheet';
 import { pushLazy } from '../../widgets/lazy';
 import { nav } from '../../widgets/nav';
 import { useAlive, useStore } from '../../widgets/screen_hooks';
@@ -59,7 +58,7 @@ export async function editProfile(): Promise<void> {
 }
 
 function audienceSheet(): void {
-  void showSheet<string>((close) => <AudienceRows current={AppStore.I.audiencePref} onPick={close} />).then((v) => {
+  void showSheet<string>((close) => <AudienceSheet rows={PROFILE_AUDIENCE_ROWS} current={AppStore.I.audiencePref} onPick={close} />).then((v) => {
     if (v !== undefined) AppStore.I.setAudiencePref(v).catch(ignore);
   });
 }
@@ -181,21 +180,6 @@ function Stat({ value, label }: { value: number; label: string }): ReactElement 
   );
 }
 
-function AudienceRows({ current, onPick }: { current: string; onPick: (value: string) => void }): ReactElement {
-  return (
-    <div className="tl-audience-sheet">
-      {PROFILE_AUDIENCE_ROWS.map((r) => (
-        <button key={r.title} type="button" className="tl-audience-row tl-ink" data-audience={r.title} onClick={() => onPick(r.title)}>
-          <span className="tl-audience-text">
-            <span className="tl-audience-title">{r.title}</span>
-            <span className="tl-audience-sub">{r.subtitle}</span>
-          </span>
-          {r.title === current && <ContentIcon name="check" size={22} color={css(gold)} />}
-        </button>
-      ))}
-    </div>
-  );
-}
 
 /** Redraws from the store while it is open. */
 function ProactiveSheet(): ReactElement {
