@@ -5,6 +5,7 @@
 // the initial script size; unthrottled and with the CPU slowed 4x (a phone stand-in).
 // Run: npm run bench:start   (BENCH_RUNS=<n> for more runs per figure)
 import { build } from 'vite';
+import react from '@vitejs/plugin-react';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -26,11 +27,21 @@ const BASE = {
   js: '171 kB gzip, one chunk',
 };
 
+// BENCH_ONLY=home|ratio|login|js runs one group of figures
+const ONLY = process.env.BENCH_ONLY ?? '';
+const want = (group: string) => ONLY === '' || ONLY.split(',').includes(group);
+
 process.env.NODE_ENV = 'production';
+// the app is built exactly as it ships; the harness page is a build of its own under /h/, so
+// sharing modules with it cannot change how the app's chunks are cut
+await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
 await build({
+  configFile: false,
+  plugins: [react()],
   logLevel: 'warn',
   mode: 'production',
-  build: { outDir, emptyOutDir: true, rollupOptions: { input: { main: resolve('index.html'), bench_start: resolve('bench/harness/start.html') } } },
+  base: '/h/',
+  build: { outDir: join(outDir, 'h'), emptyOutDir: true, rollupOptions: { input: { bench_start: resolve('bench/harness/start.html') } } },
 });
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tinglan-bench-start-'));
@@ -66,7 +77,7 @@ async function phoneCtx(): Promise<BrowserContext> {
 async function harness(ctx: BrowserContext, query: string, rate = 1): Promise<unknown> {
   const page = await ctx.newPage();
   await throttled(ctx, page, rate);
-  await page.goto(`${server.url}/bench/harness/start.html?${query}`);
+  await page.goto(`${server.url}/h/bench/harness/start.html?${query}`);
   await page.waitForFunction(() => document.getElementById('out')?.textContent !== '…', null, { timeout: 600_000 });
   const text = (await page.textContent('#out')) ?? '';
   await page.close();
@@ -101,32 +112,38 @@ const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)} / ${median(xs).t
 
 try {
   const ctx = await phoneCtx();
-  // the app's first start makes the database and applies the built-in content
-  const first = await ctx.newPage();
-  await first.goto(server.url);
-  await first.locator('[data-screen="LoginPage"]').waitFor();
-  await first.close();
-  console.log('store built:', JSON.stringify(await harness(ctx, 'build=200x500')));
+  if (want('home') || want('ratio')) {
+    // the app's first start makes the database and applies the built-in content
+    const first = await ctx.newPage();
+    await first.goto(server.url);
+    await first.locator('[data-screen="LoginPage"]').waitFor();
+    await first.close();
+    console.log('store built:', JSON.stringify(await harness(ctx, 'build=200x500')));
+  }
 
   const HOME = '[data-screen="HomeShell"] [data-screen="DiscoverPage"] [data-card]';
   for (const rate of [1, 4]) {
-    const starts: Start[] = [];
-    for (let i = 0; i < RUNS; i++) starts.push(await coldStart(ctx, HOME, rate, 5000));
-    const base = rate === 1 ? BASE.home1 : BASE.home4;
-    console.log(`signed-in home interactive, ${rate}x: ${spread(starts.map((s) => s.interactive))} (before: ${base}; goal <= ${rate === 1 ? '500 ms' : '1.5 s'})`);
-    console.log(`longest task in the 5 s after, ${rate}x: ${spread(starts.map((s) => s.longest))} (before: ${rate === 1 ? BASE.long1 : BASE.long4}; goal <= ${rate === 1 ? 50 : 200} ms)`);
+    if (!want('home') && !want('ratio')) break;
+    if (want('home')) {
+      const starts: Start[] = [];
+      for (let i = 0; i < RUNS; i++) starts.push(await coldStart(ctx, HOME, rate, 5000));
+      const base = rate === 1 ? BASE.home1 : BASE.home4;
+      console.log(`signed-in home interactive, ${rate}x: ${spread(starts.map((s) => s.interactive))} (before: ${base}; goal <= ${rate === 1 ? '500 ms' : '1.5 s'})`);
+      console.log(`longest task in the 5 s after, ${rate}x: ${spread(starts.map((s) => s.longest))} (before: ${rate === 1 ? BASE.long1 : BASE.long4}; goal <= ${rate === 1 ? 50 : 200} ms)`);
+    }
+    if (!want('ratio')) continue;
     const r = (await harness(ctx, `ratio=${RUNS}`, rate)) as { store: number[]; bare: number[] };
     console.log(`store load in the browser, ${rate}x: ${median(r.store).toFixed(0)} ms vs one transaction + parse ${median(r.bare).toFixed(0)} ms, ratio ${(median(r.store) / median(r.bare)).toFixed(2)} (before: ${BASE.ratio}; goal <= 1.2)`);
   }
   await ctx.close();
 
   const login: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < (want('login') ? RUNS : 0); i++) {
     const fresh = await phoneCtx();
     login.push((await coldStart(fresh, '[data-screen="LoginPage"] button', 4, 0)).interactive);
     await fresh.close();
   }
-  console.log(`sign-in screen interactive, 4x: ${spread(login)} (before: ${BASE.login4}; goal <= 0.6 s)`);
+  if (login.length > 0) console.log(`sign-in screen interactive, 4x: ${spread(login)} (before: ${BASE.login4}; goal <= 0.6 s)`);
 
   // what the page loads before anything else: its module script and the preloads it names
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
