@@ -53,13 +53,15 @@ const probe = (selector: string) => `
   (() => {
     const w = window;
     w.__longTasks = [];
+    // awaited in one call: polling from the test side would share the throttled main thread
+    w.__doneP = new Promise((resolve) => { w.__done = resolve; });
     try {
       new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__longTasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
     } catch {}
     const look = () => {
       if (w.__shown !== undefined || !document.querySelector(${JSON.stringify(selector)})) return;
       w.__shown = performance.now();
-      setTimeout(() => { w.__interactive = performance.now(); }, 0);
+      setTimeout(() => { w.__interactive = performance.now(); w.__done(); }, 0);
     };
     new MutationObserver(look).observe(document, { subtree: true, childList: true });
   })();`;
@@ -78,7 +80,7 @@ async function harness(ctx: BrowserContext, query: string, rate = 1): Promise<un
   const page = await ctx.newPage();
   await throttled(ctx, page, rate);
   await page.goto(`${server.url}/h/bench/harness/start.html?${query}`);
-  await page.waitForFunction(() => document.getElementById('out')?.textContent !== '…', null, { timeout: 600_000 });
+  await page.waitForFunction(() => document.getElementById('out')?.textContent !== '…', null, { polling: 250, timeout: 600_000 });
   const text = (await page.textContent('#out')) ?? '';
   await page.close();
   if (text.startsWith('error')) throw new Error(text);
@@ -88,6 +90,7 @@ async function harness(ctx: BrowserContext, query: string, rate = 1): Promise<un
 interface Start {
   interactive: number;
   longest: number;
+  scripts: string[];
 }
 
 async function coldStart(ctx: BrowserContext, selector: string, rate: number, watchMs: number): Promise<Start> {
@@ -95,13 +98,21 @@ async function coldStart(ctx: BrowserContext, selector: string, rate: number, wa
   await throttled(ctx, page, rate);
   await page.addInitScript(probe(selector));
   await page.goto(server.url);
-  await page.waitForFunction(() => (window as unknown as { __interactive?: number }).__interactive !== undefined, null, { timeout: 120_000 });
-  const shown = await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
-  if (watchMs > 0) await page.waitForFunction((until) => performance.now() >= until, shown + watchMs, { polling: 100, timeout: 120_000 });
+  await page.evaluate(() => (window as unknown as { __doneP: Promise<void> }).__doneP);
+  // the watch ends by the page's own clock, waited for inside the page
+  await page.evaluate((watch) => {
+    const left = (window as unknown as { __shown: number }).__shown + watch - performance.now();
+    return new Promise((resolve) => setTimeout(resolve, Math.max(0, left)));
+  }, watchMs);
   const r = await page.evaluate((watch) => {
     const w = window as unknown as { __shown: number; __interactive: number; __longTasks: [number, number][] };
     const after = w.__longTasks.filter(([t]) => t >= w.__shown && t <= w.__shown + watch);
-    return { interactive: w.__interactive, longest: after.reduce((m, [, d]) => Math.max(m, d), 0) };
+    // the scripts fetched before the first screen was in the page
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= w.__shown && /\/assets\/[^/]+\.js$/.test(new URL(e.name).pathname))
+      .map((e) => new URL(e.name).pathname);
+    return { interactive: w.__interactive, longest: after.reduce((m, [, d]) => Math.max(m, d), 0), scripts };
   }, watchMs);
   await page.close();
   return r;
@@ -138,18 +149,23 @@ try {
   await ctx.close();
 
   const login: number[] = [];
-  for (let i = 0; i < (want('login') ? RUNS : 0); i++) {
+  const loaded = new Set<string>();
+  for (let i = 0; i < (want('login') || want('js') ? RUNS : 0); i++) {
     const fresh = await phoneCtx();
-    login.push((await coldStart(fresh, '[data-screen="LoginPage"] button', 4, 0)).interactive);
+    const s = await coldStart(fresh, '[data-screen="LoginPage"] button', 4, 0);
+    login.push(s.interactive);
+    for (const f of s.scripts) loaded.add(f);
     await fresh.close();
   }
   if (login.length > 0) console.log(`sign-in screen interactive, 4x: ${spread(login)} (before: ${BASE.login4}; goal <= 0.6 s)`);
 
-  // what the page loads before anything else: its module script and the preloads it names
+  // what the page loads before its first screen: the module script, the preloads it names and
+  // the chunks fetched before the sign-in screen was in the page
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const initial = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
+  for (const m of html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)) loaded.add(m[1]!);
+  const initial = [...loaded].sort();
   const gz = initial.reduce((n, f) => n + gzipSync(readFileSync(join(outDir, f))).length, 0);
-  console.log(`initial JS: ${(gz / 1024).toFixed(1)} kB gzip in ${initial.length} file(s) (before: ${BASE.js}; goal <= 150 kB gzip)`);
+  console.log(`initial JS: ${(gz / 1024).toFixed(1)} kB gzip in ${initial.length} file(s): ${initial.map((f) => f.replace('/assets/', '')).join(', ')} (before: ${BASE.js}; goal <= 150 kB gzip)`);
 } finally {
   await browser.close();
   await server.close();

@@ -85,6 +85,9 @@ it.each<[string, Damage, string]>([
   const page = await ctx.newPage();
   await page.goto(inject('baseUrl'));
   await expect.poll(() => page.locator('[data-screen]').first().getAttribute('data-screen')).toBe('LoginPage');
+  // the sign-in screen is drawn before the first start has written the built-in content; its
+  // last write is the seed version
+  await expect.poll(async () => JSON.stringify(await snapshot(page))).toContain('"seedVersion"');
   await damage(page, d);
   const before = await snapshot(page);
   await page.reload();

@@ -111,7 +111,41 @@ it('opens offline with every screen chunk kept by the service worker', async () 
   await page.locator('.tl-screen:not([data-leave]) [data-screen="CharacterDetailPage"]').waitFor();
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await shot(page, 'start-offline-detail');
+  // the chat is a chunk of its own too
+  await page.locator('.tl-screen:not([data-leave]) [data-screen="CharacterDetailPage"]').getByRole('button', { name: /开始聊天|继续聊天/ }).click();
+  await page.locator('.tl-screen:not([data-leave]) [data-screen="ChatPage"]').waitFor();
   expect(o.errors).toEqual([]);
+  await ctx.close();
+});
+
+it('a chat whose chunk cannot be fetched says so and goes back, and opens once it can', async () => {
+  // no service worker: the chunk comes from the network or not at all
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  const chatChunk = /\/assets\/chat-[\w-]+\.js$/;
+  await page.route(chatChunk, (r) => r.abort('connectionfailed'));
+  await page.goto(inject('baseUrl'));
+  await page.locator('[data-screen="LoginPage"]').waitFor();
+  await putRows(page, { prefs: { account: ACCOUNT } });
+  await page.reload();
+  await page.locator('[data-screen="DiscoverPage"] [data-kind="local"]').first().click();
+  const detail = page.locator('.tl-screen:not([data-leave]) [data-screen="CharacterDetailPage"]');
+  await detail.waitFor();
+  const chatButton = detail.getByRole('button', { name: /开始聊天|继续聊天/ });
+  await chatButton.click();
+  await page.getByText('页面没有加载出来，请检查网络后再试').waitFor();
+  // back on the detail, which still takes taps
+  await expect.poll(() => page.locator('.tl-screen:not([data-leave]) .tl-lazy-wait').count()).toBe(0);
+  await expect.poll(() => page.locator('.tl-screen:not([data-leave]):not([data-covered="true"]) [data-screen="CharacterDetailPage"]').count()).toBe(1);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await shot(page, 'start-chat-chunk-failed');
+
+  await page.unroute(chatChunk);
+  await chatButton.click();
+  await page.locator('.tl-screen:not([data-leave]) [data-screen="ChatPage"]').waitFor();
+  expect(errors).toEqual([]);
   await ctx.close();
 });
 

@@ -1,13 +1,15 @@
-import { createRoot, type Root } from 'react-dom/client';
 import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { AppStore } from './store';
 import { Proactive } from './proactive';
 import { bounded } from './startup';
-import { OmbrelApp } from './app';
-import { RecoveryScreen } from './pages/recovery';
-import { OtherPageScreen } from './pages/other_page';
 import { claimAppLock, claimAppLockSoon } from './platform/web_instance';
+
+// the screens load beside the database's opening instead of before it
+const ui = import('./start_ui');
+ui.catch(() => undefined); // told on the page when it is needed
+// what the page says when even the start's screens cannot be fetched (no React to draw with)
+const T_START_FAILED = '页面没有加载出来，请检查网络后刷新';
 
 const SETUP_LIMIT_MS = 4000;
 const PAINT_WAIT_MS = 2000;
@@ -31,23 +33,38 @@ function afterFirstPaint(done: () => void): void {
   setTimeout(done, PAINT_WAIT_MS);
 }
 
+type Ui = Awaited<typeof ui>;
+
+/** The start's screens, or null (said on the page) when their chunk cannot be fetched. */
+async function screens(): Promise<Ui | null> {
+  try {
+    return await ui;
+  } catch {
+    const root = document.getElementById('root');
+    if (root) {
+      root.textContent = T_START_FAILED;
+      root.style.cssText = 'display:flex;align-items:center;justify-content:center;padding:24px;text-align:center';
+    }
+    return null;
+  }
+}
+
 export async function main(): Promise<void> {
-  const root: Root = createRoot(document.getElementById('root')!);
   systemBars();
   // a second page would load its own copy of every record and save over the first page's work
   if (!(await claimAppLockSoon())) {
     const retry = async () => {
       if (!(await claimAppLock())) return false;
-      await start(root);
+      await start();
       return true;
     };
-    root.render(<OtherPageScreen retry={retry} />);
+    (await screens())?.showOtherPage(retry);
     return;
   }
-  await start(root);
+  await start();
 }
 
-async function start(root: Root): Promise<void> {
+async function start(): Promise<void> {
   let loading: Promise<void>;
   try {
     setPlatform(await createWebPlatform());
@@ -64,13 +81,15 @@ async function start(root: Root): Promise<void> {
     await Promise.race([drawable, loading]);
   } catch (e) {
     // a damaged collection or setting: show it, write nothing
-    root.render(<RecoveryScreen error={e} />);
+    (await screens())?.showRecovery(e);
     return;
   }
-  loading.catch((e: unknown) => root.render(<RecoveryScreen error={e} />));
+  loading.catch(async (e: unknown) => (await screens())?.showRecovery(e));
   void AppStore.I.refreshAccount().catch(() => undefined);
   await bounded(proactiveSetup, SETUP_LIMIT_MS);
-  root.render(<OmbrelApp />);
+  const shown = await screens();
+  if (!shown) return;
+  shown.showApp();
   afterFirstPaint(paintedNow);
   if ('serviceWorker' in navigator && import.meta.env.PROD) {
     navigator.serviceWorker.register('/sw.js').catch(() => undefined);

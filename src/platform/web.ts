@@ -668,10 +668,9 @@ export async function createWebPlatform(opts: WebPlatformOptions = {}): Promise<
       if (isChangeList(changes, [DOCUMENTS, TEMP])) files.apply(changes, false);
     };
   }
-  await files.init();
-
   const prefs = new WebPrefs(db);
-  await prefs.reload();
+  // two reads side by side: the start waits for the slower one, not for both in turn
+  await Promise.all([files.init(), prefs.reload()]);
 
   const peers = createWebPeers(dbName);
   const manager = g.navigator?.locks && typeof g.navigator.locks.request === 'function' ? g.navigator.locks : null;

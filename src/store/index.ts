@@ -152,8 +152,8 @@ export class AppStore {
 
   /**
    * Fills the store from the preferences and the documents folder. `ready` is called once
-   * the settings, the collections and the seed merge are in: the first screen can be drawn
-   * then. The chats and runs are read once the promise it answers has settled (so their
+   * the settings, the collections and the seed merge are in (signed out: before the merge):
+   * the first screen can be drawn then. The chats and runs are read once the promise it answers has settled (so their
    * parsing does not hold the first frame back). The promise of `load` ends when all is in.
    */
   load(opts: { ready?: () => void | Promise<unknown> } = {}): Promise<void> {
@@ -210,9 +210,13 @@ export class AppStore {
     this.stories = records('stories.json', stories!, (j) => Story.fromJson(j));
     this.cards = records('cards.json', cards!, (j) => MemoryCard.fromJson(j));
 
+    // signed out, the first screen is the sign-in screen, which shows none of the built-in
+    // content: it is drawn before the merge (signing in waits for the whole load)
+    const early = ready !== undefined && this.account === null;
+    if (early) await Promise.resolve(ready()).catch(() => undefined);
     // the merge touches only characters, stories and groups, so it need not wait for the chats
     await this._applySeeds();
-    if (ready) await Promise.resolve(ready()).catch(() => undefined);
+    if (ready && !early) await Promise.resolve(ready()).catch(() => undefined);
 
     const chats = new Map<string, ChatState>();
     const runs = new Map<string, StoryRun>();

@@ -433,6 +433,19 @@ describe('background chats', () => {
     expect(read).toEqual([]);
   });
 
+  it.each([
+    ['signed out: the sign-in screen is drawn before the merge', null, false],
+    ['signed in: the home is drawn with the built-in characters in', { email: 'a@example.cn', token: 't' }, true],
+  ])('%s', async (_name, account, mergedAtReady) => {
+    if (account) writePrefs({ account: JSON.stringify(account) });
+    const s = newStore();
+    let atReady: string[] = [];
+    await s.load({ ready: () => void (atReady = s.characters.map((c) => c.id)) });
+    expect(atReady.length > 0).toBe(mergedAtReady);
+    // either way the load ends with everything in
+    expect(s.characters.map((c) => c.id)).toEqual(SEED_IDS);
+  });
+
   it('a catch-up asked for while the start still reads the chats waits for it and merges', async () => {
     writeChatFile('c_1', chat([u1()]));
     const s = newStore();

@@ -1,6 +1,6 @@
 // Screens beyond sign-in, the home shell and the one-to-one chat come in chunks of their
 // own, one per screen family, so the first start evaluates only what it shows.
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { toast } from './common';
 import { nav, type ReplaceOptions } from './nav';
 
@@ -23,4 +23,57 @@ export async function pushLazy<M, R = unknown>(
     return undefined;
   }
   return nav.push<R>(build(mod), opts);
+}
+
+/** A chunk the start path does not wait for: loaded on first need, or warmed after the first frame. */
+export interface LazyPart<M> {
+  /** The module, once it is in. */
+  readonly module: M | null;
+  /** Starts the load, or joins the one running; a failed load can be tried again. */
+  load(): Promise<M>;
+}
+
+export function lazyPart<M>(load: () => Promise<M>): LazyPart<M> {
+  let module: M | null = null;
+  let running: Promise<M> | null = null;
+  return {
+    get module() {
+      return module;
+    },
+    load() {
+      running ??= load().then(
+        (m) => (module = m),
+        (e: unknown) => {
+          running = null;
+          throw e;
+        },
+      );
+      return running;
+    },
+  };
+}
+
+/**
+ * Draws `render(module)` at once when the part is in (the usual case: it was warmed after the
+ * first frame), else a blank page until it is; a part that cannot be fetched ends in a notice
+ * and `onFail` (a pushed screen goes back).
+ */
+export function LazyView<M>({ part, render, onFail }: { part: LazyPart<M>; render: (m: M) => ReactNode; onFail?: () => void }): ReactElement {
+  const [mod, setMod] = useState(part.module);
+  useEffect(() => {
+    if (mod !== null) return;
+    let live = true;
+    part.load().then(
+      (m) => live && setMod(() => m),
+      () => {
+        if (!live) return;
+        toast(T_SCREEN_LOAD_FAILED);
+        onFail?.();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [part, mod, onFail]);
+  return <>{mod === null ? <div className="tl-lazy-wait" /> : render(mod)}</>;
 }

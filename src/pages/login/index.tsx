@@ -89,7 +89,11 @@ export function LoginPage(): ReactElement {
     () =>
       new LoginController({
         api: AccountApi,
-        setAccount: (a) => AppStore.I.setAccount(a),
+        // the sign-in screen is drawn before the start has read everything; the home needs it all
+        setAccount: async (a) => {
+          await AppStore.I.setAccount(a);
+          await AppStore.I.whenLoaded();
+        },
         onSignedIn: (mode) => {
           nav.replaceAll(<HomeShell />, { fade: SIGN_IN_FADE_MS });
           const text = welcomeFor(mode);

@@ -10,8 +10,9 @@ import { EMPTY_TEXT, EMPTY_TITLE, inboxRows, type CharacterRow, type GroupRow, t
 import { ScreenIcon } from '../../widgets/screen_icons';
 import { useStore } from '../../widgets/screen_hooks';
 
-/** Opens the group chat screen for a group id, once that screen exists; until then group rows take no taps. */
-export const groupChatScreen: { open: ((groupId: string) => void) | null } = { open: null };
+import { groupChatScreen } from './open';
+
+export { groupChatScreen };
 
 const AVATAR = 52;
 
