@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { swPrecache } from './scripts/sw_precache.ts';
+import { startPreload } from './scripts/start_preload.ts';
 import { readdirSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +19,7 @@ function harnessInputs(): Record<string, string> {
 }
 
 export default defineConfig({
-  plugins: [react(), swPrecache()],
+  plugins: [react(), startPreload('src/start_ui.tsx'), swPrecache()],
   build: {
     outDir: process.env.E2E_HARNESS === '1' ? 'dist-e2e' : 'dist',
     emptyOutDir: true,
