@@ -201,3 +201,29 @@ it('a long character list draws the cards near the view and the rest as it is sc
   await shot(page, 'start-long-list-bottom');
   await ctx.close();
 });
+
+it('a long conversation list draws the rows near the view, and the last one opens its chat', async () => {
+  const { page, ctx } = await signedInPhone();
+  const at = Date.now() - 3_600_000;
+  const list = Array.from({ length: 200 }, (_, i) => ({ id: `c_${i}`, name: `角色${i}`, tagline: '一句话', persona: '', greeting: '你好', cover: i % 9 }));
+  const files: Record<string, string> = { '/documents/characters.json': JSON.stringify(list) };
+  // c_0 wrote last, c_199 first
+  for (let i = 0; i < 200; i++) files[`/documents/chats/c_${i}.json`] = JSON.stringify({ messages: [{ role: 'user', content: `第${i}句`, time: at - i * 60_000 }] });
+  await putRows(page, { files });
+  await page.reload();
+  await page.locator('[data-card="c_0"]').waitFor();
+  await page.getByRole('button', { name: '消息' }).click();
+  const inbox = page.locator('[data-screen="MessagesPage"]');
+  await inbox.locator('[data-row="c:c_0"]').waitFor();
+  expect(await inbox.locator('[role="listitem"]').count()).toBeLessThan(60);
+  await inbox.locator('.tl-inbox').evaluate((e) => e.scrollTo(0, e.scrollHeight));
+  await inbox.locator('[data-row="c:c_199"]').waitFor();
+  await expect.poll(() => inbox.locator('[data-row="c:c_0"]').count()).toBe(0);
+  // the spacers keep the list as tall as every row: the last row sits at the bottom of the view
+  const gap = await inbox.locator('.tl-inbox').evaluate((e) => e.scrollHeight - e.scrollTop - e.clientHeight);
+  expect(Math.abs(gap)).toBeLessThan(2);
+  await shot(page, 'start-long-inbox-bottom');
+  await inbox.locator('[data-row="c:c_199"]').click();
+  await page.locator('.tl-screen:not([data-leave]) [data-screen="ChatPage"]').getByText('第199句').waitFor();
+  await ctx.close();
+});

@@ -1,12 +1,12 @@
 // The conversation list tab ("消息"): every one-to-one chat the user has written in and
 // every group chat, newest first; a tap opens the conversation.
 
-import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import type { Character } from '../../models';
 import { css, light, muted, pink, raised, soft } from '../../theme';
 import { CharacterAvatar, EmptyHint } from '../../widgets/common';
 import { openChat } from '../home';
-import { EMPTY_TEXT, EMPTY_TITLE, inboxRows, type CharacterRow, type GroupRow, type InboxRow } from './logic';
+import { EMPTY_TEXT, EMPTY_TITLE, inboxRows, rowWindow, type CharacterRow, type GroupRow, type InboxRow } from './logic';
 import { ScreenIcon } from '../../widgets/screen_icons';
 import { useStore } from '../../widgets/screen_hooks';
 
@@ -28,14 +28,52 @@ export function MessagesPage(): ReactElement {
         // while the start still reads the chats, "no conversations" would not be true yet
         store.loading && !store.loaded ? null : <EmptyHint icon={<ScreenIcon name="forum" size={44} />} title={EMPTY_TITLE} subtitle={EMPTY_TEXT} />
       ) : (
-        <div className="tl-inbox" role="list" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
-          {rows.map((r) => (
-            <div key={r.key} role="listitem" style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 76px' } as CSSProperties}>
-              {r.kind === 'character' ? <CharacterLine row={r} /> : <GroupLine row={r} />}
-            </div>
-          ))}
-        </div>
+        <InboxList rows={rows} />
       )}
+    </div>
+  );
+}
+
+/** A row's height before one has been measured (it follows the font size). */
+const ROW_GUESS = 76;
+
+/** The rows near the view, between spacers of the rest's height: a long list costs what a screenful does. */
+function InboxList({ rows }: { rows: readonly InboxRow[] }): ReactElement {
+  const box = useRef<HTMLDivElement | null>(null);
+  const [view, setView] = useState(() => ({ top: 0, height: typeof window === 'undefined' ? 844 : window.innerHeight, row: ROW_GUESS }));
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const drawn = el.querySelector<HTMLElement>('[role="listitem"]');
+      const row = drawn && drawn.offsetHeight > 0 ? drawn.offsetHeight : ROW_GUESS;
+      setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight && v.row === row ? v : { top: el.scrollTop, height: el.clientHeight, row }));
+    };
+    const soon = () => {
+      if (frame === 0) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    el.addEventListener('scroll', soon, { passive: true });
+    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(soon) : null;
+    ro?.observe(el);
+    return () => {
+      if (frame !== 0) cancelAnimationFrame(frame);
+      el.removeEventListener('scroll', soon);
+      ro?.disconnect();
+    };
+  }, []);
+  const { first, end } = rowWindow(rows.length, view.row, view.top, view.height);
+  return (
+    <div ref={box} className="tl-inbox" role="list" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+      {first > 0 && <div aria-hidden="true" style={{ height: first * view.row }} />}
+      {rows.slice(first, end).map((r) => (
+        <div key={r.key} role="listitem" style={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${ROW_GUESS}px` } as CSSProperties}>
+          {r.kind === 'character' ? <CharacterLine row={r} /> : <GroupLine row={r} />}
+        </div>
+      ))}
+      {end < rows.length && <div aria-hidden="true" style={{ height: (rows.length - end) * view.row }} />}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Character, ChatMessage, ChatState, GroupChat } from '../../models';
 import { AppStore } from '../../store';
-import { QUIET_GROUP, chatPreview, groupPreview, inboxRows, isUnread, previewLine, timeText } from './logic';
+import { QUIET_GROUP, WINDOW_FROM, chatPreview, groupPreview, inboxRows, isUnread, previewLine, rowWindow, timeText } from './logic';
 
 const now = new Date(2025, 5, 15, 10, 0).getTime();
 
@@ -124,5 +124,21 @@ describe('inboxRows', () => {
       ['c:c_b', '我：早', false],
       ['g:g_q', QUIET_GROUP, false],
     ]);
+  });
+});
+
+describe('rowWindow', () => {
+  it.each([
+    ['a short list draws every row', WINDOW_FROM, 0, { first: 0, end: WINDOW_FROM }],
+    ['at the top: the view and one view below', 200, 0, { first: 0, end: 22 }],
+    ['scrolled: a view either side', 200, 7600, { first: 89, end: 122 }],
+    ['at the bottom: nothing past the last row', 200, 200 * 76 - 800, { first: 178, end: 200 }],
+    ['scrolled past the end (a list that just shrank)', 50, 10_000, { first: 50, end: 50 }],
+  ])('%s', (_name, count, top, want) => {
+    expect(rowWindow(count, 76, top, 800)).toEqual(want);
+  });
+
+  it('a row height not measured yet draws every row rather than none', () => {
+    expect(rowWindow(200, 0, 0, 800)).toEqual({ first: 0, end: 200 });
   });
 });

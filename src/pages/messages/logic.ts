@@ -127,3 +127,17 @@ export function inboxRows(store: Pick<AppStore, 'inbox' | 'chats' | 'byId'>, now
   }
   return out;
 }
+
+/** Up to this many rows every row is drawn: cheap, and search-in-page finds them all. */
+export const WINDOW_FROM = 40;
+
+/**
+ * The rows to draw for a view `top`…`top + height` (list pixels) of rows `rowHeight` tall:
+ * the view and one view's height either side; every row while the list is short.
+ */
+export function rowWindow(count: number, rowHeight: number, top: number, height: number): { first: number; end: number } {
+  if (count <= WINDOW_FROM || !(rowHeight > 0)) return { first: 0, end: count };
+  const first = Math.min(count, Math.max(0, Math.floor((top - height) / rowHeight)));
+  const end = Math.min(count, Math.max(first, Math.ceil((top + 2 * height) / rowHeight)));
+  return { first, end };
+}
