@@ -199,6 +199,22 @@ it('a long character list draws the cards near the view and the rest as it is sc
   await page.locator('[data-card="c_199"]').waitFor();
   expect(await page.locator('[data-card="c_0"]').count()).toBe(0);
   await shot(page, 'start-long-list-bottom');
+
+  // the immersive feed: a page for each character, drawn near the one in view
+  await page.locator('.tl-discover-scroll').evaluate((e) => e.scrollTo(0, 0));
+  await page.getByRole('button', { name: '沉浸浏览' }).click();
+  const pages = page.locator('.tl-immersive-page');
+  await page.locator('.tl-immersive-page[data-page="c_0"][data-drawn]').waitFor();
+  expect(await pages.count()).toBe(200);
+  expect(await page.locator('.tl-immersive-page[data-drawn]').count()).toBeLessThan(10);
+  await page.locator('.tl-immersive-pager').evaluate((e) => e.scrollTo(0, e.clientHeight * 120));
+  const far = page.locator('.tl-immersive-page[data-page="c_120"][data-drawn]');
+  await far.waitFor();
+  await expect.poll(() => page.locator('.tl-immersive-page[data-page="c_0"][data-drawn]').count()).toBe(0);
+  await expect.poll(() => far.evaluate((e) => Math.round(e.getBoundingClientRect().top))).toBe(0);
+  await shot(page, 'start-long-feed-far');
+  await far.getByRole('button', { name: '和TA聊聊' }).click();
+  await page.locator('.tl-screen:not([data-leave]) [data-screen="ChatPage"]').waitFor();
   await ctx.close();
 });
 

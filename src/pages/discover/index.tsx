@@ -142,11 +142,7 @@ export function DiscoverPage(): ReactElement {
           {empty !== null ? (
             <div className="tl-discover-empty tl-immersive-empty">{empty}</div>
           ) : (
-            <div className="tl-immersive-pager">
-              {view.locals.map((c) => (
-                <ImmersivePage key={c.id} c={c} store={store} />
-              ))}
-            </div>
+            <ImmersivePager locals={view.locals} store={store} />
           )}
           <div className="tl-immersive-shade" />
           <div className="tl-immersive-top">
@@ -410,11 +406,54 @@ function NetworkCover({ url }: { url: string | null }): ReactNode {
   return <img className="tl-discover-cloud-img" src={url} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setBroken(url)} />;
 }
 
+/** Up to this many pages every page is drawn; past it, the pages near the one in view. */
+const PAGES_WINDOW_FROM = 24;
+const PAGES_AROUND = 2;
+
+/**
+ * The feed, one snapping page per character. A long feed keeps an empty page for each
+ * character (so snapping and the scroll height stay as they are) and draws only those near
+ * the page in view.
+ */
+function ImmersivePager({ locals, store }: { locals: readonly Character[]; store: AppStore }): ReactElement {
+  const box = useRef<HTMLDivElement | null>(null);
+  const [at, setAt] = useState(0);
+  const windowed = locals.length > PAGES_WINDOW_FROM;
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || !windowed) return;
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      if (el.clientHeight > 0) setAt(Math.round(el.scrollTop / el.clientHeight));
+    };
+    const soon = () => {
+      if (frame === 0) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    el.addEventListener('scroll', soon, { passive: true });
+    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(soon) : null;
+    ro?.observe(el);
+    return () => {
+      if (frame !== 0) cancelAnimationFrame(frame);
+      el.removeEventListener('scroll', soon);
+      ro?.disconnect();
+    };
+  }, [windowed]);
+  return (
+    <div ref={box} className="tl-immersive-pager">
+      {locals.map((c, i) =>
+        !windowed || Math.abs(i - at) <= PAGES_AROUND ? <ImmersivePage key={c.id} c={c} store={store} /> : <section key={c.id} className="tl-immersive-page" data-page={c.id} aria-hidden="true" />,
+      )}
+    </div>
+  );
+}
+
 function ImmersivePage({ c, store }: { c: Character; store: AppStore }): ReactElement {
   const talked = store.hasTalked(c.id);
   const greeting = fillVars(c.greeting, c, store.userName);
   return (
-    <section className="tl-immersive-page" data-page={c.id}>
+    <section className="tl-immersive-page" data-page={c.id} data-drawn="true">
       <div className="tl-immersive-pic">
         <CharacterCover character={c} scale={1.2} />
       </div>
