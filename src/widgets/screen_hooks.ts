@@ -1,7 +1,7 @@
-// Hooks the screens share: redrawing from the store, and knowing whether the screen is
-// still there when asynchronous work comes back.
+// Hooks the screens share: redrawing from the store, knowing whether the screen is still
+// there when asynchronous work comes back, and following a scrolled view.
 
-import { useEffect, useReducer, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, type RefObject } from 'react';
 import { AppStore } from '../store';
 
 /** The store; the calling view redraws whenever the store announces a change. */
@@ -26,4 +26,39 @@ export function useAlive(): RefObject<boolean> {
     };
   }, []);
   return alive;
+}
+
+/**
+ * Runs `measure` before the first paint, then at most once a frame while the scroller scrolls
+ * or it (or `also`) changes size: a windowed list keeps what it draws in step with the view.
+ */
+export function useViewMeasure(scroller: () => HTMLElement | null, measure: (scroller: HTMLElement) => void, opts: { also?: () => Element | null; on?: boolean } = {}): void {
+  const latest = useRef(measure);
+  latest.current = measure;
+  const on = opts.on ?? true;
+  useLayoutEffect(() => {
+    const el = on ? scroller() : null;
+    if (!el) return;
+    let frame = 0;
+    const run = () => {
+      frame = 0;
+      latest.current(el);
+    };
+    const soon = () => {
+      if (frame === 0) frame = requestAnimationFrame(run);
+    };
+    run();
+    el.addEventListener('scroll', soon, { passive: true });
+    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(soon) : null;
+    ro?.observe(el);
+    const also = opts.also?.();
+    if (also) ro?.observe(also);
+    return () => {
+      if (frame !== 0) cancelAnimationFrame(frame);
+      el.removeEventListener('scroll', soon);
+      ro?.disconnect();
+    };
+    // the scroller and the extra element are read once, when the list is first drawn
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [on]);
 }

@@ -3,7 +3,7 @@
 // preference, one tag and a search text. It keeps no records: every store announcement
 // redraws it from the store and the catalogue.
 
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Catalog, type CatalogEntry } from '../../catalog';
 import { fillVars, type Character } from '../../models';
 import { AppStore } from '../../store';
@@ -42,7 +42,7 @@ import { OpenOnce } from '../home/logic';
 import { runInstall } from '../../widgets/install/flow';
 import { showInstallProgress } from '../../widgets/install/progress';
 import { LineIcon } from '../../widgets/line_icons';
-import { useAlive, useStore } from '../../widgets/screen_hooks';
+import { useAlive, useStore, useViewMeasure } from '../../widgets/screen_hooks';
 import './index.css';
 
 type Item = DiscoverItem<Character, CatalogEntry>;
@@ -260,34 +260,19 @@ function Masonry({ items, store, onCloud }: { items: readonly Item[]; store: App
     height: typeof window === 'undefined' ? 844 : window.innerHeight,
   }));
 
-  useLayoutEffect(() => {
-    const el = box.current;
-    const scroller = el?.closest('.tl-discover-scroll') as HTMLElement | null;
-    if (!el || !scroller) return;
-    let frame = 0;
-    const measure = () => {
-      frame = 0;
+  useViewMeasure(
+    () => box.current?.closest<HTMLElement>('.tl-discover-scroll') ?? null,
+    (scroller) => {
+      const el = box.current;
+      if (!el) return;
       const col = el.querySelector<HTMLElement>('[data-col]');
       const width = col ? col.clientWidth : view.width;
       // the view's top within the masonry, in the masonry's own pixels
       const top = scroller.scrollTop - (el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
       setView((v) => (v.width === width && v.top === top && v.height === scroller.clientHeight ? v : { width, top, height: scroller.clientHeight }));
-    };
-    const soon = () => {
-      if (frame === 0) frame = requestAnimationFrame(measure);
-    };
-    measure();
-    scroller.addEventListener('scroll', soon, { passive: true });
-    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(soon) : null;
-    ro?.observe(scroller);
-    ro?.observe(el);
-    return () => {
-      if (frame !== 0) cancelAnimationFrame(frame);
-      scroller.removeEventListener('scroll', soon);
-      ro?.disconnect();
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    },
+    { also: () => box.current },
+  );
 
   const card = (p: Placed<Item>) =>
     p.item.kind === 'local' ? (
@@ -419,27 +404,13 @@ function ImmersivePager({ locals, store }: { locals: readonly Character[]; store
   const box = useRef<HTMLDivElement | null>(null);
   const [at, setAt] = useState(0);
   const windowed = locals.length > PAGES_WINDOW_FROM;
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el || !windowed) return;
-    let frame = 0;
-    const measure = () => {
-      frame = 0;
+  useViewMeasure(
+    () => box.current,
+    (el) => {
       if (el.clientHeight > 0) setAt(Math.round(el.scrollTop / el.clientHeight));
-    };
-    const soon = () => {
-      if (frame === 0) frame = requestAnimationFrame(measure);
-    };
-    measure();
-    el.addEventListener('scroll', soon, { passive: true });
-    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(soon) : null;
-    ro?.observe(el);
-    return () => {
-      if (frame !== 0) cancelAnimationFrame(frame);
-      el.removeEventListener('scroll', soon);
-      ro?.disconnect();
-    };
-  }, [windowed]);
+    },
+    { on: windowed },
+  );
   return (
     <div ref={box} className="tl-immersive-pager">
       {locals.map((c, i) =>

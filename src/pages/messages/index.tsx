@@ -1,14 +1,14 @@
 // The conversation list tab ("消息"): every one-to-one chat the user has written in and
 // every group chat, newest first; a tap opens the conversation.
 
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import type { Character } from '../../models';
 import { css, light, muted, pink, raised, soft } from '../../theme';
 import { CharacterAvatar, EmptyHint } from '../../widgets/common';
 import { openChat } from '../home';
 import { EMPTY_TEXT, EMPTY_TITLE, inboxRows, rowWindow, type CharacterRow, type GroupRow, type InboxRow } from './logic';
 import { ScreenIcon } from '../../widgets/screen_icons';
-import { useStore } from '../../widgets/screen_hooks';
+import { useStore, useViewMeasure } from '../../widgets/screen_hooks';
 
 import { groupChatScreen } from './open';
 
@@ -41,29 +41,14 @@ const ROW_GUESS = 76;
 function InboxList({ rows }: { rows: readonly InboxRow[] }): ReactElement {
   const box = useRef<HTMLDivElement | null>(null);
   const [view, setView] = useState(() => ({ top: 0, height: typeof window === 'undefined' ? 844 : window.innerHeight, row: ROW_GUESS }));
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    let frame = 0;
-    const measure = () => {
-      frame = 0;
+  useViewMeasure(
+    () => box.current,
+    (el) => {
       const drawn = el.querySelector<HTMLElement>('[role="listitem"]');
       const row = drawn && drawn.offsetHeight > 0 ? drawn.offsetHeight : ROW_GUESS;
       setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight && v.row === row ? v : { top: el.scrollTop, height: el.clientHeight, row }));
-    };
-    const soon = () => {
-      if (frame === 0) frame = requestAnimationFrame(measure);
-    };
-    measure();
-    el.addEventListener('scroll', soon, { passive: true });
-    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(soon) : null;
-    ro?.observe(el);
-    return () => {
-      if (frame !== 0) cancelAnimationFrame(frame);
-      el.removeEventListener('scroll', soon);
-      ro?.disconnect();
-    };
-  }, []);
+    },
+  );
   const { first, end } = rowWindow(rows.length, view.row, view.top, view.height);
   return (
     <div ref={box} className="tl-inbox" role="list" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
