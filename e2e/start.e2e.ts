@@ -125,7 +125,9 @@ it('a chat whose chunk cannot be fetched says so and goes back, and opens once i
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   const chatChunk = /\/assets\/chat-[\w-]+\.js$/;
+  const storiesChunk = /\/assets\/stories-[\w-]+\.js$/;
   await page.route(chatChunk, (r) => r.abort('connectionfailed'));
+  await page.route(storiesChunk, (r) => r.abort('connectionfailed'));
   await page.goto(inject('baseUrl'));
   await page.locator('[data-screen="LoginPage"]').waitFor();
   await putRows(page, { prefs: { account: ACCOUNT } });
@@ -145,6 +147,17 @@ it('a chat whose chunk cannot be fetched says so and goes back, and opens once i
   await page.unroute(chatChunk);
   await chatButton.click();
   await page.locator('.tl-screen:not([data-leave]) [data-screen="ChatPage"]').waitFor();
+
+  // a tab whose chunk cannot be fetched offers to try again
+  await page.goBack();
+  await page.goBack();
+  await page.getByRole('button', { name: '剧情' }).click();
+  const retry = page.locator('.tl-home-page[data-tab="1"]').getByRole('button', { name: '重试' });
+  await retry.waitFor();
+  await shot(page, 'start-tab-chunk-failed');
+  await page.unroute(storiesChunk);
+  await retry.click();
+  await page.locator('[data-screen="StoriesPage"]').waitFor();
   expect(errors).toEqual([]);
   await ctx.close();
 });

@@ -5,6 +5,7 @@ import { toast } from './common';
 import { nav, type ReplaceOptions } from './nav';
 
 export const T_SCREEN_LOAD_FAILED = '页面没有加载出来，请检查网络后再试';
+export const T_RETRY = '重试';
 
 /**
  * Loads a screen family's chunk, then pushes the screen it builds. A chunk that cannot be
@@ -55,25 +56,36 @@ export function lazyPart<M>(load: () => Promise<M>): LazyPart<M> {
 
 /**
  * Draws `render(module)` at once when the part is in (the usual case: it was warmed after the
- * first frame), else a blank page until it is; a part that cannot be fetched ends in a notice
- * and `onFail` (a pushed screen goes back).
+ * first frame), else a blank page until it is. A part that cannot be fetched ends in a notice
+ * and `onFail` (a pushed screen goes back); without `onFail` the page offers to try again.
  */
 export function LazyView<M>({ part, render, onFail }: { part: LazyPart<M>; render: (m: M) => ReactNode; onFail?: () => void }): ReactElement {
   const [mod, setMod] = useState(part.module);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
-    if (mod !== null) return;
+    if (mod !== null || failed) return;
     let live = true;
     part.load().then(
       (m) => live && setMod(() => m),
       () => {
         if (!live) return;
         toast(T_SCREEN_LOAD_FAILED);
-        onFail?.();
+        if (onFail) onFail();
+        else setFailed(true);
       },
     );
     return () => {
       live = false;
     };
-  }, [part, mod, onFail]);
-  return <>{mod === null ? <div className="tl-lazy-wait" /> : render(mod)}</>;
+  }, [part, mod, failed, onFail]);
+  if (mod !== null) return <>{render(mod)}</>;
+  return (
+    <div className="tl-lazy-wait">
+      {failed && (
+        <button type="button" className="tl-outlined-button tl-ink" onClick={() => setFailed(false)}>
+          {T_RETRY}
+        </button>
+      )}
+    </div>
+  );
 }
