@@ -5,9 +5,15 @@ import { Proactive } from './proactive';
 import { bounded } from './startup';
 import { claimAppLock, claimAppLockSoon } from './platform/web_instance';
 
-// the screens load beside the database's opening instead of before it
-const ui = import('./start_ui');
-ui.catch(() => undefined); // told on the page when it is needed
+type Ui = typeof import('./start_ui');
+
+// the start's screens are asked for once the database is being opened: evaluating them takes
+// the page's thread for a while, during which the database's answers would only wait
+let ui: Promise<Ui> | null = null;
+function loadUi(): Promise<Ui> {
+  ui ??= import('./start_ui');
+  return ui;
+}
 // what the page says when even the start's screens cannot be fetched (no React to draw with)
 const T_START_FAILED = '页面没有加载出来，请检查网络后刷新';
 
@@ -33,12 +39,10 @@ function afterFirstPaint(done: () => void): void {
   setTimeout(done, PAINT_WAIT_MS);
 }
 
-type Ui = Awaited<typeof ui>;
-
 /** The start's screens, or null (said on the page) when their chunk cannot be fetched. */
 async function screens(): Promise<Ui | null> {
   try {
-    return await ui;
+    return await loadUi();
   } catch {
     const root = document.getElementById('root');
     if (root) {
@@ -67,7 +71,9 @@ export async function main(): Promise<void> {
 async function start(): Promise<void> {
   let loading: Promise<void>;
   try {
-    setPlatform(await createWebPlatform());
+    const made = createWebPlatform();
+    loadUi().catch(() => undefined); // told on the page when it is needed
+    setPlatform(await made);
     // the first screen is drawn once settings and collections are in; the chats are read
     // after it has been painted
     let ready!: () => void;
