@@ -1,7 +1,7 @@
 // The browser side of bench/start.ts, on the app's own store and database:
 //   ?build=<characters>x<messages>  fills the store and signs in (a stand-in account)
 //   ?ratio=<runs>                   times the store's load against one transaction + JSON.parse
-import { setPlatform } from '../../src/platform';
+import { platform, setPlatform } from '../../src/platform';
 import { createWebPlatform, DB_NAME } from '../../src/platform/web';
 import { AppStore } from '../../src/store';
 import { Account, Character, ChatMessage, ChatState, MemoryItem } from '../../src/models';
@@ -66,8 +66,59 @@ async function ratio(runs: number): Promise<unknown> {
     await bareRead(db);
     bare.push(performance.now() - t);
   }
+  const breakdown = await loadBreakdown();
   db.close();
-  return { store, bare };
+  return { store, bare, breakdown };
+}
+
+/**
+ * Where one more store load spends its time: the part before the chats (settings and the
+ * collection files), the folder reads of chats and runs, and within them JSON.parse and the
+ * building of chat records. Timed by wrapping those calls for this one load only.
+ */
+async function loadBreakdown(): Promise<Record<string, number>> {
+  const files = platform().files;
+  const parse = JSON.parse;
+  const fromJson = ChatState.fromJson;
+  const readFolder = files.readFolder;
+  let parseMs = 0;
+  let recordsMs = 0;
+  JSON.parse = (text: string, reviver?: (this: unknown, key: string, value: unknown) => unknown) => {
+    const t = performance.now();
+    try {
+      return parse(text, reviver);
+    } finally {
+      parseMs += performance.now() - t;
+    }
+  };
+  ChatState.fromJson = (json: unknown) => {
+    const t = performance.now();
+    try {
+      return fromJson.call(ChatState, json);
+    } finally {
+      recordsMs += performance.now() - t;
+    }
+  };
+  let foldersFrom = Infinity;
+  let foldersTo = 0;
+  files.readFolder = async function (this: typeof files, ...args: Parameters<typeof files.readFolder>) {
+    foldersFrom = Math.min(foldersFrom, performance.now());
+    try {
+      return await readFolder.apply(this, args);
+    } finally {
+      foldersTo = Math.max(foldersTo, performance.now());
+    }
+  };
+  try {
+    const t0 = performance.now();
+    await AppStore.create().load();
+    const total = performance.now() - t0;
+    return { total, beforeFolders: foldersFrom - t0, folders: foldersTo - foldersFrom, parse: parseMs, chatRecords: recordsMs };
+  } finally {
+    JSON.parse = parse;
+    ChatState.fromJson = fromJson;
+    files.readFolder = readFolder;
+  }
 }
 
 try {
