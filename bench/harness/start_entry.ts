@@ -1,6 +1,7 @@
 // The browser side of bench/start.ts, on the app's own store and database:
 //   ?build=<characters>x<messages>  fills the store and signs in (a stand-in account)
 //   ?ratio=<runs>                   times the store's load against one transaction + JSON.parse
+//   ?load=<runs>                    times store loads alone (to profile them)
 import { platform, setPlatform } from '../../src/platform';
 import { createWebPlatform, DB_NAME } from '../../src/platform/web';
 import { AppStore } from '../../src/store';
@@ -130,6 +131,17 @@ try {
     setPlatform(await createWebPlatform());
     result = await build(c!, m!);
   } else if (r !== null) result = await ratio(Number(r));
+  else if (q.get('load') !== null) {
+    // store loads alone, for a profile of the load without the bare reads in between
+    setPlatform(await createWebPlatform());
+    const times: number[] = [];
+    for (let i = 0; i < Number(q.get('load')); i++) {
+      const t = performance.now();
+      await AppStore.create().load();
+      times.push(performance.now() - t);
+    }
+    result = times;
+  }
   out.textContent = JSON.stringify(result);
 } catch (e) {
   out.textContent = 'error: ' + String(e);
