@@ -202,13 +202,13 @@ export class AppStore {
     this.proactive = prefs.getBool('proactive') ?? false;
     this.proactiveHours = prefs.getInt('proactiveHours') ?? 6;
 
-    // the four collection files are read side by side, then checked in a fixed order;
+    // the four collection files are read in one folder read, then checked in a fixed order;
     // visual-novel scripts inside stories keep their key order
-    const [chars, groups, stories, cards] = await Promise.all(['characters.json', 'groups.json', 'stories.json', 'cards.json'].map((n) => this._readList(n, n === 'stories.json' ? readStoryList : undefined)));
-    this.characters = records('characters.json', chars!, (j) => Character.fromJson(j));
-    this.groups = records('groups.json', groups!, (j) => GroupChat.fromJson(j));
-    this.stories = records('stories.json', stories!, (j) => Story.fromJson(j));
-    this.cards = records('cards.json', cards!, (j) => MemoryCard.fromJson(j));
+    const lists = await this._readLists(COLLECTIONS);
+    this.characters = records('characters.json', lists.get('characters.json'), (j) => Character.fromJson(j));
+    this.groups = records('groups.json', lists.get('groups.json'), (j) => GroupChat.fromJson(j));
+    this.stories = records('stories.json', lists.get('stories.json'), (j) => Story.fromJson(j));
+    this.cards = records('cards.json', lists.get('cards.json'), (j) => MemoryCard.fromJson(j));
 
     // the merge touches only characters, stories and groups, so it need not wait for the chats
     await this._applySeeds();
@@ -333,28 +333,31 @@ export class AppStore {
   }
 
   /**
-   * The array of a collection file, or null when missing or unusable. A file that exists
-   * but cannot be read is moved aside first, so the next save cannot destroy it.
+   * The arrays of the named files of the documents folder, read in one folder read; a file
+   * that is missing is not in the answer. A file that exists but cannot be read, or holds no
+   * array, is moved aside first, so the next save cannot destroy it.
    */
-  async _readList(name: string, parse: (text: string) => unknown = JSON.parse): Promise<unknown[] | null> {
-    checkName(name);
-    const path = this.pathOf(name);
-    const files = platform().files;
-    const st = await files.stat(path);
-    if (!st || st.isDir) return null;
-    let value: unknown;
-    try {
-      value = parse(await files.readText(path));
-    } catch {
-      await this._setAside(path, st);
-      return null;
-    }
-    if (!Array.isArray(value)) {
-      await this._setAside(path, st);
-      return null;
-    }
-    this._seen.set(path, st);
-    return value;
+  async _readLists(names: readonly string[]): Promise<Map<string, unknown[]>> {
+    const found = new Map<string, unknown[]>();
+    const damaged: [string, FileStat][] = [];
+    await platform().files.readFolder(
+      this._d,
+      (f) => {
+        try {
+          if (f.bytes === null) throw f.error ?? new Error('unreadable');
+          const text = utf8.decode(f.bytes);
+          const value: unknown = f.name === 'stories.json' ? readStoryList(text) : JSON.parse(text);
+          if (!Array.isArray(value)) throw new Error('not a list');
+          found.set(f.name, value);
+          this._seen.set(f.path, f.stat);
+        } catch {
+          damaged.push([f.path, f.stat]);
+        }
+      },
+      (name) => names.includes(name),
+    );
+    for (const [path, st] of damaged) await this._setAside(path, st);
+    return found;
   }
 
   /**
@@ -978,8 +981,10 @@ export class AppStore {
   }
 }
 
-function records<T>(name: string, list: unknown[] | null, read: (json: unknown) => T): T[] {
-  if (list === null) return [];
+const COLLECTIONS: readonly string[] = ['characters.json', 'groups.json', 'stories.json', 'cards.json'];
+
+function records<T>(name: string, list: unknown[] | undefined, read: (json: unknown) => T): T[] {
+  if (list === undefined) return [];
   return list.map((el, i) => {
     try {
       return read(el);
