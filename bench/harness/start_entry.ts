@@ -73,9 +73,10 @@ async function ratio(runs: number): Promise<unknown> {
 }
 
 /**
- * Where one more store load spends its time: the part before the chats (settings and the
- * collection files), the folder reads of chats and runs, and within them JSON.parse and the
- * building of chat records. Timed by wrapping those calls for this one load only.
+ * Where one more store load spends its time: the settings before the first folder read, the
+ * folder read of the collection files and what follows it up to the chats, the folder reads
+ * of chats and runs, and within all of them JSON.parse and the building of chat records. Timed
+ * by wrapping those calls for this one load only.
  */
 async function loadBreakdown(): Promise<Record<string, number>> {
   const files = platform().files;
@@ -100,21 +101,25 @@ async function loadBreakdown(): Promise<Record<string, number>> {
       recordsMs += performance.now() - t;
     }
   };
+  // first start of a folder read of the documents folder, and first start and last end of the others
+  let firstRead = Infinity;
   let foldersFrom = Infinity;
   let foldersTo = 0;
   files.readFolder = async function (this: typeof files, ...args: Parameters<typeof files.readFolder>) {
-    foldersFrom = Math.min(foldersFrom, performance.now());
+    const t = performance.now();
+    firstRead = Math.min(firstRead, t);
+    if (args[0] !== files.documentsDir) foldersFrom = Math.min(foldersFrom, t);
     try {
       return await readFolder.apply(this, args);
     } finally {
-      foldersTo = Math.max(foldersTo, performance.now());
+      if (args[0] !== files.documentsDir) foldersTo = Math.max(foldersTo, performance.now());
     }
   };
   try {
     const t0 = performance.now();
     await AppStore.create().load();
     const total = performance.now() - t0;
-    return { total, beforeFolders: foldersFrom - t0, folders: foldersTo - foldersFrom, parse: parseMs, chatRecords: recordsMs };
+    return { total, settings: firstRead - t0, collections: foldersFrom - firstRead, chatsAndRuns: foldersTo - foldersFrom, parse: parseMs, chatRecords: recordsMs };
   } finally {
     JSON.parse = parse;
     ChatState.fromJson = fromJson;
