@@ -136,6 +136,14 @@ function sameIndexStat(a: FileStat | undefined, b: FileStat): boolean {
   return a !== undefined && a.size === b.size && a.mtime === b.mtime && a.isDir === b.isDir;
 }
 
+/**
+ * Ends a blocking write as a real device does, after a turn of the event loop: what the
+ * process was doing meanwhile (a request on its way, a timer) goes on before the writer does.
+ */
+function settled(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 // Texts are encoded into one buffer kept for the next write (a chat file is rewritten on every
 // message): cheaper than a new buffer each time, and its length is known for the write loop.
 let scratch = new Uint8Array(0);
@@ -409,10 +417,12 @@ class NodeFiles implements Files {
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     this.writeData(path, bytes);
+    await settled();
   }
 
   async writeText(path: string, text: string): Promise<void> {
     this.writeData(path, text);
+    await settled();
   }
 
   private writeData(path: string, data: string | Uint8Array): void {
