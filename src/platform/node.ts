@@ -176,7 +176,11 @@ function writeWhole(path: string, data: string | Uint8Array): void {
     }
     fs.renameSync(part, path);
   } catch (e) {
-    fs.rmSync(part, { force: true });
+    try {
+      fs.rmSync(part, { force: true });
+    } catch {
+      // a part left behind is cleared at a later start
+    }
     throw e;
   }
 }

@@ -179,10 +179,12 @@ export class AppStore {
   private async _load(ready?: () => void | Promise<unknown>): Promise<void> {
     const p = platform();
     const prefs = p.prefs;
-    await prefs.reload();
-    this._prefsStore = prefs;
     this._dirPath = p.files.documentsDir;
     this._seen.clear();
+    // the settings and the four collection files are read side by side; damaged files are
+    // moved aside only once the settings (which list what was moved) are in
+    const [, lists] = await Promise.all([prefs.reload(), this._readLists(COLLECTIONS)]);
+    this._prefsStore = prefs;
     this._keptAside = [...(prefs.getStringList(SET_ASIDE_PREF) ?? [])];
 
     this.apiCfg = readPref(prefs, 'api', (j) => ApiConfig.fromJson(j)) ?? new ApiConfig();
@@ -202,13 +204,12 @@ export class AppStore {
     this.proactive = prefs.getBool('proactive') ?? false;
     this.proactiveHours = prefs.getInt('proactiveHours') ?? 6;
 
-    // the four collection files are read in one folder read, then checked in a fixed order;
-    // visual-novel scripts inside stories keep their key order
-    const lists = await this._readLists(COLLECTIONS);
-    this.characters = records('characters.json', lists.get('characters.json'), (j) => Character.fromJson(j));
-    this.groups = records('groups.json', lists.get('groups.json'), (j) => GroupChat.fromJson(j));
-    this.stories = records('stories.json', lists.get('stories.json'), (j) => Story.fromJson(j));
-    this.cards = records('cards.json', lists.get('cards.json'), (j) => MemoryCard.fromJson(j));
+    for (const [path, st] of lists.damaged) await this._setAside(path, st);
+    // the collections are checked in a fixed order
+    this.characters = records('characters.json', lists.found.get('characters.json'), (j) => Character.fromJson(j));
+    this.groups = records('groups.json', lists.found.get('groups.json'), (j) => GroupChat.fromJson(j));
+    this.stories = records('stories.json', lists.found.get('stories.json'), (j) => Story.fromJson(j));
+    this.cards = records('cards.json', lists.found.get('cards.json'), (j) => MemoryCard.fromJson(j));
 
     // the merge touches only characters, stories and groups, so it need not wait for the chats
     await this._applySeeds();
@@ -333,11 +334,12 @@ export class AppStore {
   }
 
   /**
-   * The arrays of the named files of the documents folder, read in one folder read; a file
-   * that is missing is not in the answer. A file that exists but cannot be read, or holds no
-   * array, is moved aside first, so the next save cannot destroy it.
+   * The arrays of the named files of the documents folder, read in one folder read (visual-
+   * novel scripts inside stories keep their key order); a missing file is not found. Files
+   * that exist but cannot be read or hold no array come back as damaged, with the status they
+   * were read with: the caller moves them aside, so the next save cannot destroy them.
    */
-  async _readLists(names: readonly string[]): Promise<Map<string, unknown[]>> {
+  private async _readLists(names: readonly string[]): Promise<{ found: Map<string, unknown[]>; damaged: [string, FileStat][] }> {
     const found = new Map<string, unknown[]>();
     const damaged: [string, FileStat][] = [];
     await platform().files.readFolder(
@@ -356,8 +358,7 @@ export class AppStore {
       },
       (name) => names.includes(name),
     );
-    for (const [path, st] of damaged) await this._setAside(path, st);
-    return found;
+    return { found, damaged };
   }
 
   /**
