@@ -143,8 +143,9 @@ try {
       console.log(`longest task in the 5 s after, ${rate}x: ${spread(starts.map((s) => s.longest))} (before: ${rate === 1 ? BASE.long1 : BASE.long4}; goal <= ${rate === 1 ? 50 : 200} ms)`);
     }
     if (!want('ratio')) continue;
-    const r = (await harness(ctx, `ratio=${RUNS}`, rate)) as { store: number[]; bare: number[] };
+    const r = (await harness(ctx, `ratio=${RUNS}`, rate)) as { store: number[]; bare: number[]; breakdown: Record<string, number> };
     console.log(`store load in the browser, ${rate}x: ${median(r.store).toFixed(0)} ms vs one transaction + parse ${median(r.bare).toFixed(0)} ms, ratio ${(median(r.store) / median(r.bare)).toFixed(2)} (before: ${BASE.ratio}; goal <= 1.2)`);
+    console.log(`  one more load, ${rate}x (ms): ${Object.entries(r.breakdown).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
   }
   await ctx.close();
 

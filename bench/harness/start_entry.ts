@@ -1,7 +1,8 @@
 // The browser side of bench/start.ts, on the app's own store and database:
 //   ?build=<characters>x<messages>  fills the store and signs in (a stand-in account)
 //   ?ratio=<runs>                   times the store's load against one transaction + JSON.parse
-import { setPlatform } from '../../src/platform';
+//   ?load=<runs>                    times store loads alone (to profile them)
+import { platform, setPlatform } from '../../src/platform';
 import { createWebPlatform, DB_NAME } from '../../src/platform/web';
 import { AppStore } from '../../src/store';
 import { Account, Character, ChatMessage, ChatState, MemoryItem } from '../../src/models';
@@ -66,8 +67,64 @@ async function ratio(runs: number): Promise<unknown> {
     await bareRead(db);
     bare.push(performance.now() - t);
   }
+  const breakdown = await loadBreakdown();
   db.close();
-  return { store, bare };
+  return { store, bare, breakdown };
+}
+
+/**
+ * Where one more store load spends its time: the settings before the first folder read, the
+ * folder read of the collection files and what follows it up to the chats, the folder reads
+ * of chats and runs, and within all of them JSON.parse and the building of chat records. Timed
+ * by wrapping those calls for this one load only.
+ */
+async function loadBreakdown(): Promise<Record<string, number>> {
+  const files = platform().files;
+  const parse = JSON.parse;
+  const fromJson = ChatState.fromJson;
+  const readFolder = files.readFolder;
+  let parseMs = 0;
+  let recordsMs = 0;
+  JSON.parse = (text: string, reviver?: (this: unknown, key: string, value: unknown) => unknown) => {
+    const t = performance.now();
+    try {
+      return parse(text, reviver);
+    } finally {
+      parseMs += performance.now() - t;
+    }
+  };
+  ChatState.fromJson = (json: unknown) => {
+    const t = performance.now();
+    try {
+      return fromJson.call(ChatState, json);
+    } finally {
+      recordsMs += performance.now() - t;
+    }
+  };
+  // first start of a folder read of the documents folder, and first start and last end of the others
+  let firstRead = Infinity;
+  let foldersFrom = Infinity;
+  let foldersTo = 0;
+  files.readFolder = async function (this: typeof files, ...args: Parameters<typeof files.readFolder>) {
+    const t = performance.now();
+    firstRead = Math.min(firstRead, t);
+    if (args[0] !== files.documentsDir) foldersFrom = Math.min(foldersFrom, t);
+    try {
+      return await readFolder.apply(this, args);
+    } finally {
+      if (args[0] !== files.documentsDir) foldersTo = Math.max(foldersTo, performance.now());
+    }
+  };
+  try {
+    const t0 = performance.now();
+    await AppStore.create().load();
+    const total = performance.now() - t0;
+    return { total, settings: firstRead - t0, collections: foldersFrom - firstRead, chatsAndRuns: foldersTo - foldersFrom, parse: parseMs, chatRecords: recordsMs };
+  } finally {
+    JSON.parse = parse;
+    ChatState.fromJson = fromJson;
+    files.readFolder = readFolder;
+  }
 }
 
 try {
@@ -79,6 +136,17 @@ try {
     setPlatform(await createWebPlatform());
     result = await build(c!, m!);
   } else if (r !== null) result = await ratio(Number(r));
+  else if (q.get('load') !== null) {
+    // store loads alone, for a profile of the load without the bare reads in between
+    setPlatform(await createWebPlatform());
+    const times: number[] = [];
+    for (let i = 0; i < Number(q.get('load')); i++) {
+      const t = performance.now();
+      await AppStore.create().load();
+      times.push(performance.now() - t);
+    }
+    result = times;
+  }
   out.textContent = JSON.stringify(result);
 } catch (e) {
   out.textContent = 'error: ' + String(e);

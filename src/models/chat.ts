@@ -1,7 +1,7 @@
 // Characters, chat messages, memories and the one-to-one chat state.
 import { Moods } from '../moods';
 import { isJsonInt, textForm, trimText } from '../text';
-import { type JsonObject, FormatError, nowMs, _strs, memoryKinds, DEFAULT_KIND, bad, asObject, text, textOrNull, requiredText, int, bool, time, list, textMap, mapToJson, clamp } from './base';
+import { type JsonObject, type Obj, FormatError, nowMs, _strs, memoryKinds, DEFAULT_KIND, bad, asObject, text, textOrNull, requiredText, int, bool, time, list, textMap, mapToJson, clamp } from './base';
 
 export class LoreEntry {
   keys: string[];
@@ -143,6 +143,10 @@ export interface ChatMessageInit {
   time?: number;
 }
 
+// Most lines offer no choices; they share one frozen empty list instead of a list each (a load
+// builds every line of every chat). Choices are only ever replaced as a whole, never pushed to.
+const NO_CHOICES: string[] = Object.freeze([]) as unknown as string[];
+
 export class ChatMessage {
   role: string;
   /** Alternative texts of the line; never empty. */
@@ -151,7 +155,7 @@ export class ChatMessage {
   /** Epoch milliseconds. */
   time: number;
   speaker: string | null;
-  choices: string[];
+  choices: readonly string[];
   aff = 0;
   heart: string | null = null;
   image: string | null = null;
@@ -163,7 +167,7 @@ export class ChatMessage {
     this.sel = clamp(o.sel ?? 0, 0, this.alts.length - 1);
     this.time = o.time ?? nowMs();
     this.speaker = o.speaker ?? null;
-    this.choices = o.choices ?? [];
+    this.choices = o.choices ?? NO_CHOICES;
   }
 
   // guards against a `sel` or `alts` set out of step by a caller
@@ -201,25 +205,57 @@ export class ChatMessage {
   }
 
   static fromJson(json: unknown): ChatMessage {
-    const R = 'ChatMessage';
-    const j = asObject(json, R);
+    // A start reads every line of every chat, so this reads each key once and checks it in
+    // place; the rules are the shared readers' (absent or null gives the default, a wrong type
+    // throws), in the same order, so a damaged line fails with the same message.
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new FormatError(`${MSG}: not a JSON object`);
+    const j = json as Obj;
+    const a = j.alts;
     let alts: string[];
-    if (j.alts == null) alts = [textForm(j.content)]; // older files kept one "content"
+    if (a == null) alts = [textForm(j.content)]; // older files kept one "content"
     else {
-      alts = _strs(j.alts);
+      alts = _strs(a);
       if (alts.length === 0) alts = [''];
     }
-    // the keys most lines lack are looked up once each: a start reads every line of every chat
-    const m = new ChatMessage(requiredText(j, 'role', R), { alts, time: time(j, 'time', 0, R) });
-    if (j.sel != null) m.sel = clamp(int(j, 'sel', 0, R), 0, alts.length - 1);
-    if (j.speaker != null) m.speaker = textOrNull(j, 'speaker', R);
+    const role = j.role;
+    if (typeof role !== 'string') throw role == null ? new FormatError(`${MSG}: "role" is missing`) : bad(MSG, 'role', 'a text');
+    const t = j.time;
+    let at = 0;
+    if (t != null) {
+      if (typeof t !== 'number' || !Number.isFinite(t)) throw bad(MSG, 'time', 'a time in milliseconds');
+      at = Math.floor(t);
+    }
+    const m = new ChatMessage(role, { alts, time: at });
+    // the keys most lines lack cost one look each
+    const sel = j.sel;
+    if (sel != null) {
+      if (!isJsonInt(sel)) throw bad(MSG, 'sel', 'an integer');
+      m.sel = clamp(sel, 0, alts.length - 1);
+    }
+    const speaker = j.speaker;
+    if (speaker != null) m.speaker = textValue(speaker, 'speaker');
     if (j.choices != null) m.choices = _strs(j.choices);
-    if (j.aff != null) m.aff = int(j, 'aff', 0, R);
-    if (j.heart != null) m.heart = textOrNull(j, 'heart', R);
-    if (j.image != null) m.image = textOrNull(j, 'image', R);
-    if (j.imageDesc != null) m.imageDesc = textOrNull(j, 'imageDesc', R);
+    const aff = j.aff;
+    if (aff != null) {
+      if (!isJsonInt(aff)) throw bad(MSG, 'aff', 'an integer');
+      m.aff = aff;
+    }
+    const heart = j.heart;
+    if (heart != null) m.heart = textValue(heart, 'heart');
+    const image = j.image;
+    if (image != null) m.image = textValue(image, 'image');
+    const imageDesc = j.imageDesc;
+    if (imageDesc != null) m.imageDesc = textValue(imageDesc, 'imageDesc');
     return m;
   }
+}
+
+const MSG = 'ChatMessage';
+
+/** A message key that is present and not null: it must be a text. */
+function textValue(v: unknown, key: string): string {
+  if (typeof v !== 'string') throw bad(MSG, key, 'a text');
+  return v;
 }
 
 export class MemoryItem {

@@ -58,6 +58,16 @@ describe('node platform on the real folder', () => {
     expect(fs.readdirSync(root).sort()).toEqual(['documents', 'prefs.json', 'tmp']);
   });
 
+  it('writes each text as exactly its UTF-8 bytes, a long one after a short one and back', async () => {
+    // a lone surrogate becomes U+FFFD, as TextEncoder writes it
+    const texts = ['甲乙丙😀\ud800尾', '长'.repeat(200_000) + 'é', 'ab', '', '{"a":"丁"}'];
+    for (const t of texts) {
+      await p.files.writeText(`${D}/t.json`, t);
+      expect(new Uint8Array(fs.readFileSync(`${D}/t.json`))).toEqual(new TextEncoder().encode(t));
+      expect(p.files.statSync(`${D}/t.json`)?.size).toBe(new TextEncoder().encode(t).length);
+    }
+  });
+
   it('hides half-written files from listings and the index, and clears old ones', async () => {
     const fresh = `${D}/chats/c.json.~w1-1`;
     const stale = `${D}/chats/c.json.~w1-2`;

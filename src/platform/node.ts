@@ -136,14 +136,64 @@ function sameIndexStat(a: FileStat | undefined, b: FileStat): boolean {
   return a !== undefined && a.size === b.size && a.mtime === b.mtime && a.isDir === b.isDir;
 }
 
-/** Writes a whole file so that a reader (or a kill) sees the old or the new content, never a part. */
-async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+/**
+ * Ends a blocking write as a real device does, after a turn of the event loop: what the
+ * process was doing meanwhile (a request on its way, a timer) goes on before the writer does.
+ */
+function settled(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+// Texts are encoded into one buffer kept for the next write (a chat file is rewritten on every
+// message): cheaper than a new buffer each time, and its length is known for the write loop.
+let scratch = new Uint8Array(0);
+const utf8Encoder = new TextEncoder();
+const KEEP_SCRATCH = 16 << 20;
+
+function encoded(text: string): Uint8Array {
+  // three bytes per UTF-16 unit is the most UTF-8 can take
+  const need = text.length * 3;
+  const buf = need <= scratch.length ? scratch : new Uint8Array(need);
+  if (need <= KEEP_SCRATCH) scratch = buf;
+  return buf.subarray(0, utf8Encoder.encodeInto(text, buf).written);
+}
+
+/**
+ * Writes a whole file so that a reader (or a kill) sees the old or the new content, never a part:
+ * the data goes to a temporary part that is renamed over the file. Blocking calls: this layer
+ * serves tests, benchmarks and scripts, where they are the quickest, and no other write of this
+ * process can come between the part and the rename.
+ */
+function writeWhole(path: string, data: string | Uint8Array): void {
   const part = partName(path);
   try {
-    await fsp.writeFile(part, bytes);
-    await fsp.rename(part, path);
+    const bytes = typeof data === 'string' ? encoded(data) : data;
+    const fd = fs.openSync(part, 'w');
+    try {
+      for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(part, path);
   } catch (e) {
-    await fsp.rm(part, { force: true }).catch(() => undefined);
+    try {
+      fs.rmSync(part, { force: true });
+    } catch {
+      // a part left behind is cleared at a later start
+    }
+    throw e;
+  }
+}
+
+/** Creates the folder that will hold `path`, blocking; a file in the way is reported as such. */
+function mkdirParentSync(path: string): void {
+  const dir = path.slice(0, path.lastIndexOf('/'));
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (e) {
+    if (errnoOf(e) === 'EEXIST' || errnoOf(e) === 'ENOTDIR') {
+      throw new FilesError('not_dir', `a file stands where a folder is needed: ${dir}`, dir, { cause: e });
+    }
     throw e;
   }
 }
@@ -162,7 +212,6 @@ async function mkdirParent(path: string): Promise<void> {
 }
 
 const utf8 = new TextDecoder('utf-8');
-const utf8Encoder = new TextEncoder();
 
 type Forget = (path: string) => void;
 
@@ -287,7 +336,8 @@ class NodeFiles implements Files {
 
   async stat(path: string): Promise<FileStat | null> {
     this.check(path);
-    const st = await statOrNull(path);
+    // blocking, like the whole-file writes: a save asks for the status of its file first
+    const st = statOrNullSync(path);
     this.note(path, st);
     return st;
   }
@@ -370,26 +420,34 @@ class NodeFiles implements Files {
   // ---- changes
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.writeData(path, bytes);
+    await settled();
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    this.writeData(path, text);
+    await settled();
+  }
+
+  private writeData(path: string, data: string | Uint8Array): void {
     this.check(path);
     if (this.isRoot(path)) throw new FilesError('is_dir', `is a folder: ${path}`, path);
     try {
       // a folder the index knows needs no call to make it, unless another process removed it
       const known = this.index?.get(path.slice(0, path.lastIndexOf('/')))?.isDir === true;
-      if (!known) await mkdirParent(path);
-      await writeWhole(path, bytes).catch(async (e: unknown) => {
+      if (!known) mkdirParentSync(path);
+      try {
+        writeWhole(path, data);
+      } catch (e) {
         if (!known || errnoOf(e) !== 'ENOENT') throw e;
-        await mkdirParent(path);
-        await writeWhole(path, bytes);
-      });
+        mkdirParentSync(path);
+        writeWhole(path, data);
+      }
     } catch (e) {
       throw mapped(e, path);
     }
     this.forget(path);
-    this.note(path, await statOrNull(path));
-  }
-
-  writeText(path: string, text: string): Promise<void> {
-    return this.writeBytes(path, utf8Encoder.encode(text));
+    this.note(path, statOrNullSync(path));
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -535,7 +593,7 @@ class NodePrefs extends CachedPrefs {
       const next: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
       for (const [k, v] of Object.entries(base)) if (k !== key) next[k] = v;
       if (value !== undefined) next[key] = value;
-      await writeWhole(this.file, utf8Encoder.encode(JSON.stringify(next)));
+      writeWhole(this.file, JSON.stringify(next));
     });
     this.queue = job.catch(() => undefined);
     return job;

@@ -382,6 +382,16 @@ export function describePlatform(kind: string, open: () => Promise<Harness>): vo
         await p.files.readFolder(`${D}/chats`, (f) => expect(f.stat).toEqual(p.files.statSync(f.path)));
       });
 
+      it('reads a folder of many files whole and in order, passing over the unwanted ones', async () => {
+        const names = Array.from({ length: 150 }, (_, i) => `f${String(i).padStart(3, '0')}.json`);
+        for (const [i, n] of names.entries()) await p.files.writeText(`${D}/chats/${n}`, `内容${i}`);
+        // runs of wanted files of every length, so reads of neighbours break at each gap
+        const wanted = (n: string) => Number(n.slice(1, 4)) % 7 !== 3 && Number(n.slice(1, 4)) % 11 !== 0;
+        const got = await read(`${D}/chats`, (n) => wanted(n));
+        expect(got).toEqual(names.filter(wanted).map((n) => [n, `内容${Number(n.slice(1, 4))}`, new TextEncoder().encode(`内容${Number(n.slice(1, 4))}`).length]));
+        expect(await read(`${D}/chats`)).toHaveLength(150);
+      });
+
       it('sees a file another instance wrote', async () => {
         const other = await h.reopen();
         await other.files.writeText(`${D}/chats/new.json`, 'n');

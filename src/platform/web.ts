@@ -43,8 +43,12 @@ const DB_VERSION = 1;
 const DOCUMENTS = '/documents';
 const TEMP = '/tmp';
 const LOCK_PREFIX = 'tinglan:';
-/** Files per read request of a folder read: fewer round trips, yet work starts early. */
+/**
+ * Files per read request of a folder read: the first request is small so that work on the files
+ * starts early, and each next one twice as large, so a big folder takes few requests.
+ */
 const FOLDER_BATCH = 8;
+const FOLDER_BATCH_MAX = 128;
 
 export interface WebPlatformOptions {
   /** Database name; tests use one per case. */
@@ -257,13 +261,13 @@ class WebFiles implements Files {
     const done = tx.done;
     done.catch(() => undefined);
     const meta = tx.objectStore('meta');
-    const m = await meta.get(dir);
+    // the folder and what is below it in one round trip
+    const [m, keys, values] = await Promise.all([meta.get(dir), meta.getAllKeys(below(dir)), meta.getAll(below(dir))]);
     if (!m || !m.isDir) {
       await done;
       if (m) throw notDir(dir);
       return;
     }
-    const [keys, values] = await Promise.all([meta.getAllKeys(below(dir)), meta.getAll(below(dir))]);
     const picked: { name: string; path: string; stat: FileStat; at: number }[] = [];
     const heard: Change[] = [];
     keys.forEach((k, i) => {
@@ -280,9 +284,9 @@ class WebFiles implements Files {
     const contents = tx.objectStore('contents');
     const batches: { files: typeof picked; read: Promise<[string[], unknown[]]> }[] = [];
     // a batch covers neighbours only, so files passed over are never read with it
-    for (let i = 0; i < picked.length; ) {
+    for (let i = 0, size = FOLDER_BATCH; i < picked.length; size = Math.min(size * 2, FOLDER_BATCH_MAX)) {
       let end = i + 1;
-      while (end < picked.length && end - i < FOLDER_BATCH && picked[end]!.at === picked[end - 1]!.at + 1) end++;
+      while (end < picked.length && end - i < size && picked[end]!.at === picked[end - 1]!.at + 1) end++;
       const files = picked.slice(i, end);
       i = end;
       const range = IDBKeyRange.bound(files[0]!.path, files[files.length - 1]!.path);

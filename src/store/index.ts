@@ -179,10 +179,12 @@ export class AppStore {
   private async _load(ready?: () => void | Promise<unknown>): Promise<void> {
     const p = platform();
     const prefs = p.prefs;
-    await prefs.reload();
-    this._prefsStore = prefs;
     this._dirPath = p.files.documentsDir;
     this._seen.clear();
+    // the settings and the four collection files are read side by side; damaged files are
+    // moved aside only once the settings (which list what was moved) are in
+    const [, lists] = await Promise.all([prefs.reload(), this._readLists(COLLECTIONS)]);
+    this._prefsStore = prefs;
     this._keptAside = [...(prefs.getStringList(SET_ASIDE_PREF) ?? [])];
 
     this.apiCfg = readPref(prefs, 'api', (j) => ApiConfig.fromJson(j)) ?? new ApiConfig();
@@ -202,13 +204,12 @@ export class AppStore {
     this.proactive = prefs.getBool('proactive') ?? false;
     this.proactiveHours = prefs.getInt('proactiveHours') ?? 6;
 
-    // the four collection files are read side by side, then checked in a fixed order;
-    // visual-novel scripts inside stories keep their key order
-    const [chars, groups, stories, cards] = await Promise.all(['characters.json', 'groups.json', 'stories.json', 'cards.json'].map((n) => this._readList(n, n === 'stories.json' ? readStoryList : undefined)));
-    this.characters = records('characters.json', chars!, (j) => Character.fromJson(j));
-    this.groups = records('groups.json', groups!, (j) => GroupChat.fromJson(j));
-    this.stories = records('stories.json', stories!, (j) => Story.fromJson(j));
-    this.cards = records('cards.json', cards!, (j) => MemoryCard.fromJson(j));
+    for (const [path, st] of lists.damaged) await this._setAside(path, st);
+    // the collections are checked in a fixed order
+    this.characters = records('characters.json', lists.found.get('characters.json'), (j) => Character.fromJson(j));
+    this.groups = records('groups.json', lists.found.get('groups.json'), (j) => GroupChat.fromJson(j));
+    this.stories = records('stories.json', lists.found.get('stories.json'), (j) => Story.fromJson(j));
+    this.cards = records('cards.json', lists.found.get('cards.json'), (j) => MemoryCard.fromJson(j));
 
     // signed out, the first screen is the sign-in screen, which shows none of the built-in
     // content: it is drawn before the merge (signing in waits for the whole load)
@@ -337,28 +338,31 @@ export class AppStore {
   }
 
   /**
-   * The array of a collection file, or null when missing or unusable. A file that exists
-   * but cannot be read is moved aside first, so the next save cannot destroy it.
+   * The arrays of the named files of the documents folder, read in one folder read (visual-
+   * novel scripts inside stories keep their key order); a missing file is not found. Files
+   * that exist but cannot be read or hold no array come back as damaged, with the status they
+   * were read with: the caller moves them aside, so the next save cannot destroy them.
    */
-  async _readList(name: string, parse: (text: string) => unknown = JSON.parse): Promise<unknown[] | null> {
-    checkName(name);
-    const path = this.pathOf(name);
-    const files = platform().files;
-    const st = await files.stat(path);
-    if (!st || st.isDir) return null;
-    let value: unknown;
-    try {
-      value = parse(await files.readText(path));
-    } catch {
-      await this._setAside(path, st);
-      return null;
-    }
-    if (!Array.isArray(value)) {
-      await this._setAside(path, st);
-      return null;
-    }
-    this._seen.set(path, st);
-    return value;
+  private async _readLists(names: readonly string[]): Promise<{ found: Map<string, unknown[]>; damaged: [string, FileStat][] }> {
+    const found = new Map<string, unknown[]>();
+    const damaged: [string, FileStat][] = [];
+    await platform().files.readFolder(
+      this._d,
+      (f) => {
+        try {
+          if (f.bytes === null) throw f.error ?? new Error('unreadable');
+          const text = utf8.decode(f.bytes);
+          const value: unknown = f.name === 'stories.json' ? readStoryList(text) : JSON.parse(text);
+          if (!Array.isArray(value)) throw new Error('not a list');
+          found.set(f.name, value);
+          this._seen.set(f.path, f.stat);
+        } catch {
+          damaged.push([f.path, f.stat]);
+        }
+      },
+      (name) => names.includes(name),
+    );
+    return { found, damaged };
   }
 
   /**
@@ -982,8 +986,10 @@ export class AppStore {
   }
 }
 
-function records<T>(name: string, list: unknown[] | null, read: (json: unknown) => T): T[] {
-  if (list === null) return [];
+const COLLECTIONS: readonly string[] = ['characters.json', 'groups.json', 'stories.json', 'cards.json'];
+
+function records<T>(name: string, list: unknown[] | undefined, read: (json: unknown) => T): T[] {
+  if (list === undefined) return [];
   return list.map((el, i) => {
     try {
       return read(el);

@@ -193,7 +193,7 @@ export class StoryPlayController {
   }
 
   /** The offered actions: only while idle in a running chapter, after a passage with choices. */
-  choices(): string[] {
+  choices(): readonly string[] {
     const run = this.run;
     if (this.busy || run.chapterDone || run.finished) return [];
     const last = run.messages[run.messages.length - 1];
