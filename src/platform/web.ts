@@ -49,6 +49,22 @@ const LOCK_PREFIX = 'tinglan:';
  */
 const FOLDER_BATCH = 8;
 const FOLDER_BATCH_MAX = 128;
+/** A folder read hands out files for this long at a stretch, then lets the page have its turn. */
+const FOLDER_SLICE_MS = 30;
+
+/** Resolves once the page has had a turn (input, a frame), without the clamp of nested timers. */
+function pageTurn(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof s?.yield === 'function') return s.yield();
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(null);
+  });
+}
 
 export interface WebPlatformOptions {
   /** Database name; tests use one per case. */
@@ -295,6 +311,9 @@ class WebFiles implements Files {
       batches.push({ files, read });
     }
     let failed: unknown = null;
+    // the caller parses each file as it is handed out: a batch of large files must not hold
+    // the page for the whole batch
+    let slice = performance.now();
     for (const b of batches) {
       let byPath: Map<string, unknown> | null = null;
       let error: unknown = null;
@@ -321,6 +340,10 @@ class WebFiles implements Files {
           each(file);
         } catch (e) {
           failed ??= e;
+        }
+        if (performance.now() - slice > FOLDER_SLICE_MS) {
+          await pageTurn();
+          slice = performance.now();
         }
       }
     }
