@@ -2,7 +2,7 @@
 // text, the inner voice under it, and a row of small buttons (speak, alternatives).
 
 import './index.css';
-import { useEffect, useMemo, useRef, type PointerEvent, type MouseEvent, type ReactElement, type ReactNode, type TouchEvent } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties, type PointerEvent, type MouseEvent, type ReactElement, type ReactNode, type TouchEvent } from 'react';
 import type { Character, ChatMessage } from '../../models';
 import { clipText, isBlank } from '../../text';
 import { css, cssAlpha, darkOnGold, light, pink, soft } from '../../theme';
@@ -26,10 +26,19 @@ export interface BubbleProps {
   /** This message is being read aloud (the speech key is the one playing). */
   speaking?: boolean;
   /**
-   * Set while the message's reply streams: how much of its text no later piece changes.
-   * Only the blocks after it are made again for each piece.
+   * Set while the message's reply streams: only the text redraws for each piece, and only
+   * its blocks after the part no later piece changes.
    */
-  stable?: number | null;
+  live?: LiveText | null;
+}
+
+/** The pieces of a streaming reply, as its bubble follows them. */
+export interface LiveText {
+  subscribe(fn: () => void): () => void;
+  /** Changes with every piece. */
+  version(): number;
+  /** How much of the text no later piece changes. */
+  stable(): number;
 }
 
 // the blocks of replies being streamed, kept from piece to piece
@@ -115,15 +124,25 @@ export function bubbleArrow(icon: BubbleIconName, label: string, action?: (() =>
 }
 
 const USER_ACTION = cssAlpha(darkOnGold, 0.65);
+const TEXT_STYLE: CSSProperties = { fontSize: 15, lineHeight: 1.6, color: css(light) };
+const USER_TEXT_STYLE: CSSProperties = { fontSize: 15, lineHeight: 1.6, color: css(darkOnGold) };
+const noPieces = (): (() => void) => () => undefined;
+const noVersion = (): number => 0;
 
-export function Bubble({ message: m, typing, onLongPress, onSwipe, speakKey, onSpeak, speaker, speaking, stable }: BubbleProps): ReactElement {
+/** The bubble's text; a streaming one redraws by itself for each piece, the bubble around it does not. */
+function BubbleText({ m, mine, live }: { m: ChatMessage; mine: boolean; live: LiveText | null }): ReactElement {
+  useSyncExternalStore(live ? live.subscribe : noPieces, live ? live.version : noVersion);
+  const blocks = useBlocks(m, m.content, live ? live.stable() : null);
+  return <RoleplayText blocks={blocks} style={mine ? USER_TEXT_STYLE : TEXT_STYLE} actionColor={mine ? USER_ACTION : css(soft)} />;
+}
+
+export function Bubble({ message: m, typing, onLongPress, onSwipe, speakKey, onSpeak, speaker, speaking, live }: BubbleProps): ReactElement {
   const mine = m.role === 'user';
   const press = useLongPress(onLongPress);
   // a share of the screen, not of the row: the row's side padding must not narrow it
   const maxWidth = speaker ? 'min(72vw, 100%)' : 'min(80vw, 100%)';
   const text = m.content;
   const hasText = !isBlank(text);
-  const blocks = useBlocks(m, text, stable);
 
   let content: ReactNode;
   if (typing) {
@@ -137,13 +156,7 @@ export function Bubble({ message: m, typing, onLongPress, onSwipe, speakKey, onS
             {pic}
           </div>
         )}
-        {hasText && (
-          <RoleplayText
-            blocks={blocks}
-            style={{ fontSize: 15, lineHeight: 1.6, color: mine ? css(darkOnGold) : css(light) }}
-            actionColor={mine ? USER_ACTION : css(soft)}
-          />
-        )}
+        {hasText && <BubbleText m={m} mine={mine} live={live ?? null} />}
       </>
     );
   }
