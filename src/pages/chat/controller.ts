@@ -160,6 +160,7 @@ export class ChatController {
   private readonly hooks: ChatHooks;
   private readonly listeners = new Set<() => void>();
   private readonly streamListeners = new Set<() => void>();
+  private readonly readListeners = new Set<() => void>();
   private ver = 0;
   private streamVer = 0;
   private token = 0;
@@ -212,6 +213,16 @@ export class ChatController {
 
   readonly streamVersion = (): number => this.streamVer;
 
+  /**
+   * The reply's stream has handed out every piece of the last network read and waits for
+   * more: a view that draws once per read draws now (the pieces came through
+   * `subscribeStream` one by one).
+   */
+  readonly subscribeStreamRead = (fn: () => void): (() => void) => {
+    this.readListeners.add(fn);
+    return () => this.readListeners.delete(fn);
+  };
+
   private changed(): void {
     this.ver++;
     if (this.disposed) return;
@@ -222,6 +233,11 @@ export class ChatController {
     this.streamVer++;
     if (this.disposed) return;
     for (const fn of [...this.streamListeners]) fn();
+  }
+
+  private streamRead(): void {
+    if (this.disposed) return;
+    for (const fn of [...this.readListeners]) fn();
   }
 
   private say(text: string): void {
@@ -463,7 +479,7 @@ export class ChatController {
     try {
       for (let attempt = 1; ; attempt++) {
         try {
-          for await (const piece of api.chat(prompt)) {
+          for await (const piece of api.chat(prompt, { onWait: () => this.streamRead() })) {
             buf += piece;
             if (this.disposed) {
               gone = true;

@@ -9,53 +9,56 @@ function setup() {
   const seen: number[] = [];
   let piece = 0;
   const off = gate.subscribe(() => seen.push(piece));
-  const arrive = (after = 0) => {
+  /** One network read of `n` pieces, `after` ms after the last. */
+  const read = (n: number, after = 0, told = true) => {
     t += after;
-    piece++;
-    gate.notify();
+    for (let i = 0; i < n; i++) {
+      piece++;
+      gate.piece();
+    }
+    if (told) gate.readDone();
   };
   const endTask = () => {
     for (const fn of tasks.splice(0)) fn();
   };
-  return { off, arrive, endTask, seen, tasks };
+  return { off, read, endTask, seen, tasks };
 }
 
-const upTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
-
 describe('the stream draw gate', () => {
-  it('draws every piece at once while pieces come slower than a few a frame', () => {
-    const { arrive, endTask, seen } = setup();
-    for (let i = 0; i < 20; i++) {
-      arrive(FRAME_MS / 2);
-      if (i % 3 === 0) endTask();
-    }
-    expect(seen).toEqual(upTo(20));
+  it('draws each read once, in its own task, with all of its pieces', () => {
+    const { read, endTask, seen } = setup();
+    read(1);
+    expect(seen).toEqual([1]);
+    endTask();
+    read(3, 20);
+    expect(seen).toEqual([1, 4]);
+    endTask();
+    expect(seen).toEqual([1, 4]);
   });
 
-  it('a burst draws a few pieces, then the last one in the next task', () => {
-    const { arrive, endTask, seen } = setup();
-    for (let i = 0; i < 50; i++) arrive(0.1);
-    expect(seen).toEqual(upTo(DRAWS_PER_FRAME));
+  it('a burst of reads draws a few times a frame, then the rest together in the next task', () => {
+    const { read, endTask, seen } = setup();
+    for (let i = 0; i < 10; i++) read(2, 0.5);
+    expect(seen).toEqual([2, 4, 6, 8]);
     endTask();
-    expect(seen).toEqual([...upTo(DRAWS_PER_FRAME), 50]);
-    // a frame later pieces draw at once again
-    arrive(FRAME_MS);
-    expect(seen.at(-1)).toBe(51);
+    expect(seen).toEqual([2, 4, 6, 8, 20]);
+    // a frame later each read draws at once again
+    read(1, FRAME_MS);
+    expect(seen.at(-1)).toBe(21);
   });
 
-  it('a waiting piece goes out with the next piece that may draw, without a second draw', () => {
-    const { arrive, endTask, seen } = setup();
-    for (let i = 0; i < DRAWS_PER_FRAME + 1; i++) arrive(0.1);
-    arrive(FRAME_MS);
-    expect(seen).toEqual([...upTo(DRAWS_PER_FRAME), DRAWS_PER_FRAME + 2]);
+  it('pieces without an end of read are drawn in the next task', () => {
+    const { read, endTask, seen } = setup();
+    read(3, 0, false);
+    expect(seen).toEqual([]);
     endTask();
-    expect(seen).toHaveLength(DRAWS_PER_FRAME + 1);
+    expect(seen).toEqual([3]);
   });
 
   it('draws nothing without a listener', () => {
-    const { off, arrive, endTask, seen, tasks } = setup();
+    const { off, read, endTask, seen, tasks } = setup();
     off();
-    arrive();
+    read(2);
     endTask();
     expect(seen).toEqual([]);
     expect(tasks).toEqual([]);

@@ -1,9 +1,10 @@
 // How the streaming bubble keeps up with the pieces of a reply. Pieces come in network
-// reads, one or several per read. A piece is drawn at once, so every piece of a read is in
-// the page by the end of the read's task, as long as fewer than DRAWS_PER_FRAME draws ran
-// within the last frame's time; past that (a burst, as after a stall) the piece waits and
-// is drawn with the next piece that may draw, or in a task of its own right after. A page
-// that falls behind so redraws a few times a frame at most, never once per piece.
+// reads, one or several per read, each read in a task of its own. The pieces of a read are
+// drawn once, as soon as the stream has handed them all out, in the read's own task: every
+// piece is in the page by the end of the task it arrived in. Past DRAWS_PER_FRAME draws
+// within one frame's time (a burst of reads), or when no end of read is told, the pieces
+// are drawn together in a task of their own right after. No draw waits for a frame, and a
+// page that falls behind redraws a few times a frame at most, never once per piece.
 
 /** One frame at 60 Hz. */
 export const FRAME_MS = 1000 / 60;
@@ -50,18 +51,20 @@ export class DrawGate {
   };
 
   /** A new piece is there. */
-  notify(): void {
+  piece(): void {
     if (this.listeners.size === 0) return;
-    const now = this.clock.now();
-    if (this.times.length < DRAWS_PER_FRAME || now - this.times[0]! >= FRAME_MS) {
-      this.draw(now);
-      return;
-    }
     this.pending = true;
     if (!this.flushQueued) {
       this.flushQueued = true;
       this.clock.soon(this.flush);
     }
+  }
+
+  /** Every piece of the last read has been told. */
+  readDone(): void {
+    if (!this.pending) return;
+    const now = this.clock.now();
+    if (this.times.length < DRAWS_PER_FRAME || now - this.times[0]! >= FRAME_MS) this.draw(now);
   }
 
   private readonly flush = (): void => {

@@ -369,7 +369,8 @@ function streamGate(ctl: ChatController): DrawGate {
   let gate = gates.get(ctl);
   if (!gate) {
     const g = new DrawGate(browserDrawClock());
-    ctl.subscribeStream(() => g.notify());
+    ctl.subscribeStream(() => g.piece());
+    ctl.subscribeStreamRead(() => g.readDone());
     gates.set(ctl, g);
     gate = g;
   }

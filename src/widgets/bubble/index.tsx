@@ -2,12 +2,13 @@
 // text, the inner voice under it, and a row of small buttons (speak, alternatives).
 
 import './index.css';
-import { useEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties, type PointerEvent, type MouseEvent, type ReactElement, type ReactNode, type TouchEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type PointerEvent, type MouseEvent, type ReactElement, type ReactNode, type TouchEvent } from 'react';
 import type { Character, ChatMessage } from '../../models';
 import { clipText, isBlank } from '../../text';
 import { css, cssAlpha, darkOnGold, light, pink, soft } from '../../theme';
 import { CharacterAvatar, TypingDots } from '../common_views';
 import { RoleplayText, portraitImage } from '../cover';
+import { LiveRoleplayText } from '../cover/live_text';
 import { NAME_VIEW, RoleplayBlocks, roleplayBlocks, type TextBlock } from '../cover/blocks';
 import { BubbleIcon, type BubbleIconName } from './icons';
 
@@ -44,18 +45,13 @@ export interface LiveText {
 // the blocks of replies being streamed, kept from piece to piece
 const growing = new WeakMap<ChatMessage, RoleplayBlocks>();
 
-function useBlocks(m: ChatMessage, text: string, stable: number | null | undefined): readonly TextBlock[] {
-  const whole = useMemo(() => (stable == null ? roleplayBlocks(text) : null), [text, stable]);
-  if (whole) {
-    growing.delete(m);
-    return whole;
-  }
+function growingBlocks(m: ChatMessage, text: string, stable: number): readonly TextBlock[] {
   let b = growing.get(m);
   if (!b) {
     b = new RoleplayBlocks();
     growing.set(m, b);
   }
-  return b.blocks(text, stable!);
+  return b.blocks(text, stable);
 }
 
 const LONG_PRESS_MS = 500;
@@ -126,14 +122,28 @@ export function bubbleArrow(icon: BubbleIconName, label: string, action?: (() =>
 const USER_ACTION = cssAlpha(darkOnGold, 0.65);
 const TEXT_STYLE: CSSProperties = { fontSize: 15, lineHeight: 1.6, color: css(light) };
 const USER_TEXT_STYLE: CSSProperties = { fontSize: 15, lineHeight: 1.6, color: css(darkOnGold) };
-const noPieces = (): (() => void) => () => undefined;
-const noVersion = (): number => 0;
 
-/** The bubble's text; a streaming one redraws by itself for each piece, the bubble around it does not. */
-function BubbleText({ m, mine, live }: { m: ChatMessage; mine: boolean; live: LiveText | null }): ReactElement {
-  useSyncExternalStore(live ? live.subscribe : noPieces, live ? live.version : noVersion);
-  const blocks = useBlocks(m, m.content, live ? live.stable() : null);
+/** The bubble's text. */
+function BubbleText({ m, mine }: { m: ChatMessage; mine: boolean }): ReactElement {
+  const text = m.content;
+  const blocks = useMemo(() => roleplayBlocks(text), [text]);
+  growing.delete(m);
   return <RoleplayText blocks={blocks} style={mine ? USER_TEXT_STYLE : TEXT_STYLE} actionColor={mine ? USER_ACTION : css(soft)} />;
+}
+
+/**
+ * A streaming reply's text: it follows the pieces by itself, without a render of the bubble
+ * or of itself, and shows the same elements `BubbleText` does.
+ */
+function LiveBubbleText({ m, mine, live }: { m: ChatMessage; mine: boolean; live: LiveText }): ReactElement {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const view = new LiveRoleplayText(box.current!, document, mine ? USER_ACTION : css(soft));
+    const update = () => view.show(growingBlocks(m, m.content, live.stable()));
+    update();
+    return live.subscribe(update);
+  }, [m, mine, live]);
+  return <div ref={box} style={mine ? USER_TEXT_STYLE : TEXT_STYLE} />;
 }
 
 export function Bubble({ message: m, typing, onLongPress, onSwipe, speakKey, onSpeak, speaker, speaking, live }: BubbleProps): ReactElement {
@@ -156,7 +166,7 @@ export function Bubble({ message: m, typing, onLongPress, onSwipe, speakKey, onS
             {pic}
           </div>
         )}
-        {hasText && <BubbleText m={m} mine={mine} live={live ?? null} />}
+        {hasText && (live ? <LiveBubbleText m={m} mine={mine} live={live} /> : <BubbleText m={m} mine={mine} />)}
       </>
     );
   }
