@@ -496,6 +496,8 @@ export class ChatController {
             this.streamStable = reply.stable;
             this.streamed();
           }
+          // what the last read brought is in the page before the end-of-reply work runs
+          this.streamRead();
           if (run.bounded === 'size') failure = new ApiException(T_BLANK);
           break;
         } catch (e) {
