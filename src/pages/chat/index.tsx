@@ -403,7 +403,7 @@ const Row = memo(function Row({ ctl, m, isLast, total, speakKey }: RowProps): Re
   const gate = ctl.streaming === m ? streamGate(ctl) : null;
   useSyncExternalStore(gate ? gate.subscribe : notStreaming, () => (ctl.streaming !== m ? -1 : m.content === '' ? 0 : 1));
   const live = useMemo<LiveText | null>(
-    () => (gate ? { subscribe: gate.subscribe, version: ctl.streamVersion, stable: () => ctl.streamStable } : null),
+    () => (gate ? { subscribe: gate.subscribe, stable: () => ctl.streamStable } : null),
     [gate, ctl],
   );
   const swipe = ctl.canSwipe(m, isLast, total) ? (d: number) => void ctl.swipe(m, d) : null;

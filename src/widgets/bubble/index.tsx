@@ -35,9 +35,8 @@ export interface BubbleProps {
 
 /** The pieces of a streaming reply, as its bubble follows them. */
 export interface LiveText {
+  /** `fn` runs when the text has grown (or changed). */
   subscribe(fn: () => void): () => void;
-  /** Changes with every piece. */
-  version(): number;
   /** How much of the text no later piece changes. */
   stable(): number;
 }
@@ -137,12 +136,21 @@ function BubbleText({ m, mine }: { m: ChatMessage; mine: boolean }): ReactElemen
  */
 function LiveBubbleText({ m, mine, live }: { m: ChatMessage; mine: boolean; live: LiveText }): ReactElement {
   const box = useRef<HTMLDivElement>(null);
+  const update = useRef<(() => void) | null>(null);
   useLayoutEffect(() => {
     const view = new LiveRoleplayText(box.current!, document, mine ? USER_ACTION : css(soft));
-    const update = () => view.show(growingBlocks(m, m.content, live.stable()));
-    update();
-    return live.subscribe(update);
+    const show = () => view.show(growingBlocks(m, m.content, live.stable()));
+    update.current = show;
+    show();
+    const off = live.subscribe(show);
+    return () => {
+      off();
+      update.current = null;
+      view.clear();
+    };
   }, [m, mine, live]);
+  // the bubble redrawn for another reason: the text as it is now
+  useLayoutEffect(() => update.current?.());
   return <div ref={box} style={mine ? USER_TEXT_STYLE : TEXT_STYLE} />;
 }
 

@@ -98,6 +98,9 @@ describe('streamed role-play text kept in the page by hand', () => {
       const again = text.slice(0, 50);
       view.show(b.blocks(again, 0));
       expect(read(box)).toEqual(want(roleplayBlocks(again)));
+      // taken out of the page, it leaves nothing behind
+      view.clear();
+      expect(box.children).toEqual([]);
     }
   });
 

@@ -53,6 +53,11 @@ export class LiveRoleplayText {
     while (this.shown.length > blocks.length) this.box.removeChild(this.shown.pop()!.span);
   }
 
+  /** Takes everything it showed out of the page. */
+  clear(): void {
+    while (this.shown.length > 0) this.box.removeChild(this.shown.pop()!.span);
+  }
+
   private showRuns(s: ShownBlock, runs: readonly RoleplayRun[]): void {
     for (let j = 0; j < runs.length; j++) {
       const r = runs[j]!;
