@@ -493,7 +493,8 @@ export class ChatController {
               break;
             }
             this.show(run, reply.text);
-            this.streamStable = reply.stable;
+            // a run cancelled under an edit shows nothing more, so it tells nothing of the text either
+            if (!run.frozen) this.streamStable = reply.stable;
             this.streamed();
           }
           // what the last read brought is in the page before the end-of-reply work runs
