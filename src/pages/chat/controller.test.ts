@@ -105,6 +105,23 @@ describe('sending and streaming', () => {
     for (let i = 1; i < end.reads.length; i++) expect(end.reads[i]).toBeGreaterThanOrEqual(end.reads[i - 1]!);
   });
 
+  it('lets the page show the last piece before the end-of-reply work starts', async () => {
+    let pieces = 0;
+    let told = 0;
+    let settled: { pieces: number; told: number; judged: number; streaming: boolean } | null = null;
+    const ctl = controller({
+      settle: async () => {
+        settled = { pieces, told, judged: count('judge'), streaming: ctl.streaming !== null };
+      },
+    });
+    ctl.subscribeStream(() => pieces++);
+    ctl.subscribeStreamRead(() => (told = pieces));
+    await ctl.send('你好呀');
+    expect(pieces).toBeGreaterThan(3);
+    expect(settled).toEqual({ pieces, told: pieces, judged: 0, streaming: true });
+    await until(() => count('judge') === 1, 'the verdict after it');
+  });
+
   it('a hostile line is judged down and shows a falling flash', async () => {
     const ctl = controller();
     await ctl.send('讨厌你');

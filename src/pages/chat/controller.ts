@@ -68,6 +68,11 @@ export interface ChatHooks {
   notice?: (text: string) => void;
   speech?: SpeechPort | null;
   scenery?: SceneryPort | null;
+  /**
+   * Lets the page show a reply's last piece before the end-of-reply work (verdict and
+   * director prompts, the save of a long chat) holds the thread.
+   */
+  settle?: () => Promise<void>;
 }
 
 const noScenery: SceneryPort = {
@@ -521,6 +526,7 @@ export class ChatController {
         }
       }
 
+      if (this.hooks.settle && !gone) await this.hooks.settle();
       if (run.frozen) {
         // the chat changed under the run: an empty reply goes, nothing else happens
         if (this.shown(run) === '') this.dropReply(run);

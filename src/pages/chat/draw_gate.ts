@@ -30,6 +30,18 @@ export function browserDrawClock(): DrawClock {
   };
 }
 
+/** Resolves in a task of its own, after the one running now. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(null);
+  });
+}
+
 export class DrawGate {
   private readonly listeners = new Set<() => void>();
   private readonly clock: DrawClock;

@@ -30,7 +30,7 @@ import { portraitImage, storedFileExists } from '../../widgets/cover';
 import { nav, useScreen } from '../../widgets/nav';
 import { detailScreens } from '../detail_screens';
 import { pushLazy } from '../../widgets/lazy';
-import { DrawGate, browserDrawClock } from './draw_gate';
+import { DrawGate, browserDrawClock, nextTask } from './draw_gate';
 import { ChatController, T_SIGN_IN, T_SIGN_IN_OK, type SceneryPort, type SpeechPort } from './controller';
 import { ChatMenuButton, openAffectionSheet } from './menu';
 import { openMessageMenu } from './message_menu';
@@ -57,7 +57,9 @@ export const chatPorts: { speech: SpeechPort | null; scenery: SceneryPort | null
 const VnView = lazy(() => import('./vn_view').then((m) => ({ default: m.VnView })));
 
 export function ChatPage({ charId }: { charId: string }): ReactElement {
-  const [ctl] = useState(() => new ChatController(charId, { notice: toast, speech: chatPorts.speech, scenery: chatPorts.scenery }));
+  const [ctl] = useState(
+    () => new ChatController(charId, { notice: toast, speech: chatPorts.speech, scenery: chatPorts.scenery, settle: nextTask }),
+  );
   useEffect(() => {
     ctl.open();
     return () => ctl.dispose();
