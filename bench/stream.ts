@@ -10,8 +10,10 @@ import { startServer } from '../server/app';
 import { LONG_REPLY_PHRASE } from '../server/scripted/chat_screen_features';
 import { launch, phone } from '../e2e/browser';
 
-const SIZES = [20, 2000];
-const RATES = [1, 4];
+// BENCH_SIZES=20 BENCH_RATES=4 runs one group of figures
+const list = (v: string | undefined, d: number[]) => (v ? v.split(',').map(Number) : d);
+const SIZES = list(process.env.BENCH_SIZES, [20, 2000]);
+const RATES = list(process.env.BENCH_RATES, [1, 4]);
 const PIECES_PER_SECOND = 50;
 const FRAME_MS = 1000 / 60;
 const REPLIES = 3;

@@ -146,6 +146,12 @@ it('a long conversation opens at its newest message and stays there while a repl
     await page.waitForTimeout(120);
     expect(await gap()).toBeLessThan(2);
   }
+  // still streaming, the bubble is drawn as a finished one is: the opening action in italics
+  const drawn = await lastBubble(page).evaluate((el) => ({
+    action: el.querySelector('span[style*="italic"]')?.textContent ?? '',
+    streaming: !!document.querySelector('.tl-send-button[aria-label="停止生成"]'),
+  }));
+  expect(drawn).toEqual({ action: expect.stringContaining('把椅子往你身边挪了挪，声音放得很轻'), streaming: true });
   // scrolled up, the view keeps its place as the reply goes on
   const box = (await list.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

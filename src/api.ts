@@ -74,6 +74,11 @@ export interface ChatOptions {
   maxTokens?: number | null;
   stream?: boolean | null;
   temperature?: number | null;
+  /**
+   * Called when the stream has handed out every piece it holds and waits for the network:
+   * a view can draw once for all the pieces of one read.
+   */
+  onWait?: (() => void) | null;
 }
 
 export class ChatApi {
@@ -140,7 +145,7 @@ export class ChatApi {
     let delivered = false;
     for (let attempt = 1; ; attempt++) {
       try {
-        for await (const piece of this._chatOnce(messages, opts.maxTokens ?? null, opts.stream ?? null, opts.temperature ?? null)) {
+        for await (const piece of this._chatOnce(messages, opts.maxTokens ?? null, opts.stream ?? null, opts.temperature ?? null, opts.onWait ?? null)) {
           delivered = true;
           yield piece;
         }
@@ -174,6 +179,7 @@ export class ChatApi {
     maxTokens: number | null,
     stream: boolean | null,
     temperature: number | null,
+    onWait: (() => void) | null = null,
   ): AsyncGenerator<string, void, undefined> {
     const cfg = this.config;
     const streaming = stream ?? cfg.stream;
@@ -226,7 +232,7 @@ export class ChatApi {
 
       let finish: string | null = null;
       let delivered = false;
-      const ls = res.lines({ fatal: true, idleMs: IDLE_LIMIT_MS });
+      const ls = res.lines({ fatal: true, idleMs: IDLE_LIMIT_MS, onWait: onWait ?? undefined });
       lines = ls;
       for (;;) {
         const r = await this.reading(() => ls.next());

@@ -117,6 +117,8 @@ export interface LineOptions {
   fatal?: boolean;
   /** Longest wait for the next line; the request is closed and the reading fails with kind "idle". */
   idleMs?: number;
+  /** Called each time every complete line read so far has been handed out, before waiting for more. */
+  onWait?: () => void;
 }
 
 /** The name of a header whose value cannot go on the wire (line breaks, NUL, beyond Latin-1), or null. */
@@ -326,6 +328,7 @@ export class HttpAnswer {
           arm();
         }
         if (ended) break;
+        opts.onWait?.();
         let r: ReadableStreamReadResult<Uint8Array>;
         try {
           r = await reader.read();

@@ -85,6 +85,43 @@ describe('sending and streaming', () => {
     await until(() => sent().every((s) => s.outcome !== 'pending'));
   });
 
+  it('tells the end of every network read, and after the last piece before the reply ends', async () => {
+    const ctl = controller();
+    // per read: how many pieces had come; and what had come when the reply stopped streaming
+    const reads: number[] = [];
+    let pieces = 0;
+    let atEnd: { pieces: number; reads: number[] } | null = null;
+    ctl.subscribeStream(() => pieces++);
+    ctl.subscribeStreamRead(() => reads.push(pieces));
+    ctl.subscribe(() => {
+      if (atEnd === null && pieces > 0 && ctl.streaming === null) atEnd = { pieces, reads: [...reads] };
+    });
+    await ctl.send('你好呀');
+    expect(pieces).toBeGreaterThan(3);
+    expect(atEnd).not.toBeNull();
+    const end = atEnd!;
+    // no piece was left untold when the end-of-reply redraw came
+    expect(end.reads.at(-1)).toBe(end.pieces);
+    for (let i = 1; i < end.reads.length; i++) expect(end.reads[i]).toBeGreaterThanOrEqual(end.reads[i - 1]!);
+  });
+
+  it('lets the page show the last piece before the end-of-reply work starts', async () => {
+    let pieces = 0;
+    let told = 0;
+    let settled: { pieces: number; told: number; judged: number; streaming: boolean } | null = null;
+    const ctl = controller({
+      settle: async () => {
+        settled = { pieces, told, judged: count('judge'), streaming: ctl.streaming !== null };
+      },
+    });
+    ctl.subscribeStream(() => pieces++);
+    ctl.subscribeStreamRead(() => (told = pieces));
+    await ctl.send('你好呀');
+    expect(pieces).toBeGreaterThan(3);
+    expect(settled).toEqual({ pieces, told: pieces, judged: 0, streaming: true });
+    await until(() => count('judge') === 1, 'the verdict after it');
+  });
+
   it('a hostile line is judged down and shows a falling flash', async () => {
     const ctl = controller();
     await ctl.send('讨厌你');

@@ -68,6 +68,11 @@ export interface ChatHooks {
   notice?: (text: string) => void;
   speech?: SpeechPort | null;
   scenery?: SceneryPort | null;
+  /**
+   * Lets the page show a reply's last piece before the end-of-reply work (verdict and
+   * director prompts, the save of a long chat) holds the thread.
+   */
+  settle?: () => Promise<void>;
 }
 
 const noScenery: SceneryPort = {
@@ -160,6 +165,7 @@ export class ChatController {
   private readonly hooks: ChatHooks;
   private readonly listeners = new Set<() => void>();
   private readonly streamListeners = new Set<() => void>();
+  private readonly readListeners = new Set<() => void>();
   private ver = 0;
   private streamVer = 0;
   private token = 0;
@@ -212,6 +218,16 @@ export class ChatController {
 
   readonly streamVersion = (): number => this.streamVer;
 
+  /**
+   * The reply's stream has handed out every piece of the last network read and waits for
+   * more: a view that draws once per read draws now (the pieces came through
+   * `subscribeStream` one by one).
+   */
+  readonly subscribeStreamRead = (fn: () => void): (() => void) => {
+    this.readListeners.add(fn);
+    return () => this.readListeners.delete(fn);
+  };
+
   private changed(): void {
     this.ver++;
     if (this.disposed) return;
@@ -222,6 +238,11 @@ export class ChatController {
     this.streamVer++;
     if (this.disposed) return;
     for (const fn of [...this.streamListeners]) fn();
+  }
+
+  private streamRead(): void {
+    if (this.disposed) return;
+    for (const fn of [...this.readListeners]) fn();
   }
 
   private say(text: string): void {
@@ -463,7 +484,7 @@ export class ChatController {
     try {
       for (let attempt = 1; ; attempt++) {
         try {
-          for await (const piece of api.chat(prompt)) {
+          for await (const piece of api.chat(prompt, { onWait: () => this.streamRead() })) {
             buf += piece;
             if (this.disposed) {
               gone = true;
@@ -477,9 +498,12 @@ export class ChatController {
               break;
             }
             this.show(run, reply.text);
-            this.streamStable = reply.stable;
+            // a run cancelled under an edit shows nothing more, so it tells nothing of the text either
+            if (!run.frozen) this.streamStable = reply.stable;
             this.streamed();
           }
+          // what the last read brought is in the page before the end-of-reply work runs
+          this.streamRead();
           if (run.bounded === 'size') failure = new ApiException(T_BLANK);
           break;
         } catch (e) {
@@ -502,6 +526,7 @@ export class ChatController {
         }
       }
 
+      if (this.hooks.settle && !gone) await this.hooks.settle();
       if (run.frozen) {
         // the chat changed under the run: an empty reply goes, nothing else happens
         if (this.shown(run) === '') this.dropReply(run);

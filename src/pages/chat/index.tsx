@@ -7,6 +7,7 @@ import {
   lazy,
   memo,
   Suspense,
+  useMemo,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -19,7 +20,7 @@ import type { Character, ChatMessage, ChatState } from '../../models';
 import { Stage } from '../../stage';
 import { AppStore } from '../../store';
 import { css, gold, pink } from '../../theme';
-import { Bubble } from '../../widgets/bubble';
+import { Bubble, type LiveText } from '../../widgets/bubble';
 import { NAME_VIEW } from '../../widgets/cover/blocks';
 import { clipText } from '../../text';
 import { BubbleIcon } from '../../widgets/bubble/icons';
@@ -29,6 +30,7 @@ import { portraitImage, storedFileExists } from '../../widgets/cover';
 import { nav, useScreen } from '../../widgets/nav';
 import { detailScreens } from '../detail_screens';
 import { pushLazy } from '../../widgets/lazy';
+import { DrawGate, browserDrawClock, nextTask } from './draw_gate';
 import { ChatController, T_SIGN_IN, T_SIGN_IN_OK, type SceneryPort, type SpeechPort } from './controller';
 import { ChatMenuButton, openAffectionSheet } from './menu';
 import { openMessageMenu } from './message_menu';
@@ -55,7 +57,9 @@ export const chatPorts: { speech: SpeechPort | null; scenery: SceneryPort | null
 const VnView = lazy(() => import('./vn_view').then((m) => ({ default: m.VnView })));
 
 export function ChatPage({ charId }: { charId: string }): ReactElement {
-  const [ctl] = useState(() => new ChatController(charId, { notice: toast, speech: chatPorts.speech, scenery: chatPorts.scenery }));
+  const [ctl] = useState(
+    () => new ChatController(charId, { notice: toast, speech: chatPorts.speech, scenery: chatPorts.scenery, settle: nextTask }),
+  );
   useEffect(() => {
     ctl.open();
     return () => ctl.dispose();
@@ -360,47 +364,22 @@ function MessageList({ ctl, messages }: { ctl: ChatController; messages: readonl
   );
 }
 
-const framed = new WeakMap<ChatController, (fn: () => void) => () => void>();
+const gates = new WeakMap<ChatController, DrawGate>();
 
-/**
- * The stream's redraws: at once when none happened in this frame, else with the next frame,
- * so a page that falls behind catches up with one redraw instead of one per piece.
- */
-function perFrame(ctl: ChatController): (fn: () => void) => () => void {
-  let sub = framed.get(ctl);
-  if (!sub) {
-    sub = (fn) => {
-      let drawn = false;
-      let queued = false;
-      let raf = 0;
-      const tick = () => {
-        raf = 0;
-        if (!queued) {
-          drawn = false;
-          return;
-        }
-        queued = false;
-        fn();
-        raf = requestAnimationFrame(tick);
-      };
-      const off = ctl.subscribeStream(() => {
-        if (drawn) {
-          queued = true;
-          return;
-        }
-        drawn = true;
-        fn();
-        raf = requestAnimationFrame(tick);
-      });
-      return () => {
-        off();
-        if (raf) cancelAnimationFrame(raf);
-      };
-    };
-    framed.set(ctl, sub);
+/** The stream's redraws of a chat, shared by its rows (only the streaming one listens). */
+function streamGate(ctl: ChatController): DrawGate {
+  let gate = gates.get(ctl);
+  if (!gate) {
+    const g = new DrawGate(browserDrawClock());
+    ctl.subscribeStream(() => g.piece());
+    ctl.subscribeStreamRead(() => g.readDone());
+    gates.set(ctl, g);
+    gate = g;
   }
-  return sub;
+  return gate;
 }
+
+const notStreaming = (): (() => void) => () => undefined;
 
 interface RowProps {
   ctl: ChatController;
@@ -419,10 +398,16 @@ interface RowProps {
 }
 
 const Row = memo(function Row({ ctl, m, isLast, total, speakKey }: RowProps): ReactElement {
-  // only the streaming message follows the pieces of the reply; the list's end anchor holds
-  // the view at the bottom as it grows, and the resize observer makes sure after the
-  // layout: a piece forces no layout of its own, and pieces within one frame share one
-  const piece = useSyncExternalStore(perFrame(ctl), () => (ctl.streaming === m ? ctl.streamVersion() : -1));
+  // only the streaming message follows the pieces of the reply, and in it only its text
+  // (the row itself redraws once, when the first text replaces the typing dots); the list's
+  // end anchor holds the view at the bottom as it grows, and the resize observer makes sure
+  // after the layout: a piece forces no layout of its own
+  const gate = ctl.streaming === m ? streamGate(ctl) : null;
+  useSyncExternalStore(gate ? gate.subscribe : notStreaming, () => (ctl.streaming !== m ? -1 : m.content === '' ? 0 : 1));
+  const live = useMemo<LiveText | null>(
+    () => (gate ? { subscribe: gate.subscribe, stable: () => ctl.streamStable } : null),
+    [gate, ctl],
+  );
   const swipe = ctl.canSwipe(m, isLast, total) ? (d: number) => void ctl.swipe(m, d) : null;
   const speaking = useSpeaking(speakKey);
   return (
@@ -435,6 +420,7 @@ const Row = memo(function Row({ ctl, m, isLast, total, speakKey }: RowProps): Re
         speakKey={speakKey}
         onSpeak={() => void ctl.speak(m)}
         speaking={speaking}
+        live={live}
       />
     </div>
   );

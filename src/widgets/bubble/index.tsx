@@ -2,12 +2,13 @@
 // text, the inner voice under it, and a row of small buttons (speak, alternatives).
 
 import './index.css';
-import { useEffect, useMemo, useRef, type PointerEvent, type MouseEvent, type ReactElement, type ReactNode, type TouchEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type PointerEvent, type MouseEvent, type ReactElement, type ReactNode, type TouchEvent } from 'react';
 import type { Character, ChatMessage } from '../../models';
 import { clipText, isBlank } from '../../text';
 import { css, cssAlpha, darkOnGold, light, pink, soft } from '../../theme';
 import { CharacterAvatar, TypingDots } from '../common_views';
 import { RoleplayText, portraitImage } from '../cover';
+import { LiveRoleplayText } from '../cover/live_text';
 import { NAME_VIEW, RoleplayBlocks, roleplayBlocks, type TextBlock } from '../cover/blocks';
 import { BubbleIcon, type BubbleIconName } from './icons';
 
@@ -26,27 +27,30 @@ export interface BubbleProps {
   /** This message is being read aloud (the speech key is the one playing). */
   speaking?: boolean;
   /**
-   * Set while the message's reply streams: how much of its text no later piece changes.
-   * Only the blocks after it are made again for each piece.
+   * Set while the message's reply streams: only the text redraws for each piece, and only
+   * its blocks after the part no later piece changes.
    */
-  stable?: number | null;
+  live?: LiveText | null;
+}
+
+/** The pieces of a streaming reply, as its bubble follows them. */
+export interface LiveText {
+  /** `fn` runs when the text has grown (or changed). */
+  subscribe(fn: () => void): () => void;
+  /** How much of the text no later piece changes. */
+  stable(): number;
 }
 
 // the blocks of replies being streamed, kept from piece to piece
 const growing = new WeakMap<ChatMessage, RoleplayBlocks>();
 
-function useBlocks(m: ChatMessage, text: string, stable: number | null | undefined): readonly TextBlock[] {
-  const whole = useMemo(() => (stable == null ? roleplayBlocks(text) : null), [text, stable]);
-  if (whole) {
-    growing.delete(m);
-    return whole;
-  }
+function growingBlocks(m: ChatMessage, text: string, stable: number): readonly TextBlock[] {
   let b = growing.get(m);
   if (!b) {
     b = new RoleplayBlocks();
     growing.set(m, b);
   }
-  return b.blocks(text, stable!);
+  return b.blocks(text, stable);
 }
 
 const LONG_PRESS_MS = 500;
@@ -115,15 +119,48 @@ export function bubbleArrow(icon: BubbleIconName, label: string, action?: (() =>
 }
 
 const USER_ACTION = cssAlpha(darkOnGold, 0.65);
+const TEXT_STYLE: CSSProperties = { fontSize: 15, lineHeight: 1.6, color: css(light) };
+const USER_TEXT_STYLE: CSSProperties = { fontSize: 15, lineHeight: 1.6, color: css(darkOnGold) };
 
-export function Bubble({ message: m, typing, onLongPress, onSwipe, speakKey, onSpeak, speaker, speaking, stable }: BubbleProps): ReactElement {
+/** The bubble's text. */
+function BubbleText({ m, mine }: { m: ChatMessage; mine: boolean }): ReactElement {
+  const text = m.content;
+  const blocks = useMemo(() => roleplayBlocks(text), [text]);
+  growing.delete(m);
+  return <RoleplayText blocks={blocks} style={mine ? USER_TEXT_STYLE : TEXT_STYLE} actionColor={mine ? USER_ACTION : css(soft)} />;
+}
+
+/**
+ * A streaming reply's text: it follows the pieces by itself, without a render of the bubble
+ * or of itself, and shows the same elements `BubbleText` does.
+ */
+function LiveBubbleText({ m, mine, live }: { m: ChatMessage; mine: boolean; live: LiveText }): ReactElement {
+  const box = useRef<HTMLDivElement>(null);
+  const update = useRef<(() => void) | null>(null);
+  useLayoutEffect(() => {
+    const view = new LiveRoleplayText(box.current!, document, mine ? USER_ACTION : css(soft));
+    const show = () => view.show(growingBlocks(m, m.content, live.stable()));
+    update.current = show;
+    show();
+    const off = live.subscribe(show);
+    return () => {
+      off();
+      update.current = null;
+      view.clear();
+    };
+  }, [m, mine, live]);
+  // the bubble redrawn for another reason: the text as it is now
+  useLayoutEffect(() => update.current?.());
+  return <div ref={box} style={mine ? USER_TEXT_STYLE : TEXT_STYLE} />;
+}
+
+export function Bubble({ message: m, typing, onLongPress, onSwipe, speakKey, onSpeak, speaker, speaking, live }: BubbleProps): ReactElement {
   const mine = m.role === 'user';
   const press = useLongPress(onLongPress);
   // a share of the screen, not of the row: the row's side padding must not narrow it
   const maxWidth = speaker ? 'min(72vw, 100%)' : 'min(80vw, 100%)';
   const text = m.content;
   const hasText = !isBlank(text);
-  const blocks = useBlocks(m, text, stable);
 
   let content: ReactNode;
   if (typing) {
@@ -137,13 +174,7 @@ export function Bubble({ message: m, typing, onLongPress, onSwipe, speakKey, onS
             {pic}
           </div>
         )}
-        {hasText && (
-          <RoleplayText
-            blocks={blocks}
-            style={{ fontSize: 15, lineHeight: 1.6, color: mine ? css(darkOnGold) : css(light) }}
-            actionColor={mine ? USER_ACTION : css(soft)}
-          />
-        )}
+        {hasText && (live ? <LiveBubbleText m={m} mine={mine} live={live} /> : <BubbleText m={m} mine={mine} />)}
       </>
     );
   }

@@ -81,6 +81,15 @@ describe('role-play text in blocks', () => {
     for (let i = 0; i < first.length - 1; i++) expect(later[i]).toBe(first[i]);
   });
 
+  it('a text changed under its frozen blocks (edited while it streamed) is read afresh', () => {
+    const text = ('第一段的话说完了。'.repeat(40) + '\n').repeat(6);
+    const b = new RoleplayBlocks();
+    expect(b.blocks(text, text.length).length).toBeGreaterThan(2);
+    // the first block changes, the later ones stay where they were
+    const edited = '改' + text.slice(1);
+    expect(b.blocks(edited, 0)).toEqual(roleplayBlocks(edited));
+  });
+
   it.each<[string, (n: number) => string]>([
     ['lines of mixed text', (n) => ('字a'.repeat(150) + '\n').repeat(Math.ceil(n / 301)).slice(0, n)],
     ['one paragraph, no line breaks', (n) => '字a'.repeat(n / 2)],

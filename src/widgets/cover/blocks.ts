@@ -71,6 +71,8 @@ export class RoleplayBlocks {
   private frozen: TextBlock[] = [];
   private starts: number[] = [];
   private end = 0;
+  /** The text the frozen blocks were made from: text[0, end). */
+  private prefix = '';
   /** Stars paired over [0, scan). */
   private scan = 0;
   private open = -1;
@@ -87,6 +89,7 @@ export class RoleplayBlocks {
       this.frozen.push(toBlocks(text.slice(0, cut), this.end, this.segments(this.end, cut), this)[0]!);
       this.starts.push(this.end);
       this.end = cut;
+      this.prefix = text.slice(0, cut);
     }
     let keep = this.frozen.length;
     // a partner of the open star in the part still changing: read from the open star's block
@@ -96,17 +99,16 @@ export class RoleplayBlocks {
     return this.frozen.slice(0, keep).concat(this.rest(text, from));
   }
 
+  /** The text still starts with what the frozen blocks show (a text edited under a stream does not). */
   private continues(text: string): boolean {
-    const n = this.frozen.length;
-    if (n === 0) return true;
-    if (text.length < this.end) return false;
-    return text.startsWith(this.frozen[n - 1]!.text, this.starts[n - 1]!);
+    return text.startsWith(this.prefix);
   }
 
   private reset(): void {
     this.frozen = [];
     this.starts = [];
     this.end = 0;
+    this.prefix = '';
     this.scan = 0;
     this.open = -1;
     this.pairs = [];
@@ -139,6 +141,7 @@ export class RoleplayBlocks {
         if (this.open < this.end) {
           const k = this.blockAt(this.open);
           this.end = this.starts[k]!;
+          this.prefix = this.prefix.slice(0, this.end);
           this.frozen.length = k;
           this.starts.length = k;
         }
