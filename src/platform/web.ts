@@ -18,6 +18,7 @@ import { systemClock } from './clock';
 import { MutexLocks } from './mutex';
 import { checkPath, checkRelative, FilesError, isBelow, pathProblem, relativeProblem } from './paths';
 import { CachedPrefs, isPrefValue, type PrefValue } from './prefs_cache';
+import { nextTask } from './turn';
 import type { Assets, Clock, DirEntry, Files, FileStat, FolderFile, Locks, PictureUrls, Platform } from './types';
 import { createWebAudio } from './web_audio';
 import { createWebPickers } from './web_pickers';
@@ -56,14 +57,7 @@ const FOLDER_SLICE_MS = 30;
 function pageTurn(): Promise<void> {
   const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof s?.yield === 'function') return s.yield();
-  return new Promise((resolve) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      resolve();
-    };
-    ch.port2.postMessage(null);
-  });
+  return nextTask();
 }
 
 export interface WebPlatformOptions {

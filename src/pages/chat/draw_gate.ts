@@ -6,6 +6,8 @@
 // are drawn together in a task of their own right after. No draw waits for a frame, and a
 // page that falls behind redraws a few times a frame at most, never once per piece.
 
+import { nextTask } from '../../platform/turn';
+
 /** One frame at 60 Hz. */
 export const FRAME_MS = 1000 / 60;
 /** Draws allowed within one frame's time. */
@@ -30,17 +32,7 @@ export function browserDrawClock(): DrawClock {
   };
 }
 
-/** Resolves in a task of its own, after the one running now. */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      resolve();
-    };
-    ch.port2.postMessage(null);
-  });
-}
+export { nextTask };
 
 export class DrawGate {
   private readonly listeners = new Set<() => void>();
