@@ -202,6 +202,8 @@ it('a long character list draws the cards near the view and the rest as it is sc
   await page.reload();
   const cards = page.locator('[data-screen="DiscoverPage"] .tl-discover-card');
   await page.locator('[data-card="c_0"]').waitFor();
+  // the first frame draws the cards in view; the margin below follows without a scroll
+  await page.locator('[data-card="c_16"]').waitFor({ state: 'attached' });
   const drawn = await cards.count();
   expect(drawn).toBeLessThan(80);
   // the columns keep the height of every card, drawn or not

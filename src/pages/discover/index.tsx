@@ -274,6 +274,20 @@ function Masonry({ items, store, onCloud }: { items: readonly Item[]; store: App
     { also: () => box.current },
   );
 
+  // the first frame draws the cards in view; the margins either side follow, a view a frame
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    if (overscan >= OVERSCAN_VIEWS) return;
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setOverscan((n) => Math.min(OVERSCAN_VIEWS, n + 1)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [overscan]);
+
   const card = (p: Placed<Item>) =>
     p.item.kind === 'local' ? (
       <LocalCard key={'l:' + p.item.character.id} c={p.item.character} at={p} store={store} />
@@ -281,8 +295,8 @@ function Masonry({ items, store, onCloud }: { items: readonly Item[]; store: App
       <CloudCard key={'r:' + p.item.entry.id} e={p.item.entry} at={p} onOpen={onCloud} />
     );
   const all = items.length <= WINDOW_FROM;
-  const from = all ? -Infinity : view.top - OVERSCAN_VIEWS * view.height;
-  const to = all ? Infinity : view.top + (1 + OVERSCAN_VIEWS) * view.height;
+  const from = all ? -Infinity : view.top - overscan * view.height;
+  const to = all ? Infinity : view.top + (1 + overscan) * view.height;
   const column = (list: Placed<Item>[], side: string) => {
     const shown = windowOf(
       list.map((p) => view.width * p.factor),
