@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserPerFile, openHarness, phone, shot, type Opened } from './browser';
+import { browserPerFile, openHarness, phone, settle, shot, type Opened } from './browser';
 import { CUSTOM_GREETING, CUSTOM_KEY, startCustomApi, type CustomApi } from '../server/custom_api';
 
 // The chat-model settings screen against the local relay and a second loopback server on
@@ -18,12 +18,6 @@ afterAll(async () => {
 
 const screen = (page: Page) => page.locator('.tl-screen:not([data-leave]) [data-screen="ApiSettingsPage"]');
 const result = (page: Page) => screen(page).locator('.tl-api-result');
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-}
 
 async function openScreen(o: Opened): Promise<void> {
   await o.page.locator('[data-open="api"]').click();

@@ -131,3 +131,29 @@ export function recordFlights(): void {
 }
 
 export const flights = (page: Page): Promise<Flight[]> => page.evaluate(() => (window as unknown as { __flights: Flight[] }).__flights);
+
+/** The data-screen of the screen on top of the stack (leaving screens aside), or null. */
+export const topScreen = (page: Page) =>
+  page.evaluate(() => {
+    const live = [...document.querySelectorAll('.tl-screen:not([data-leave])')];
+    return live.at(-1)?.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null;
+  });
+/** The screen on top of the stack, leaving screens aside. */
+export const top = (page: Page) => page.locator('.tl-screen:not([data-leave])').last();
+/** The open sheet, closing ones aside. */
+export const sheetOf = (page: Page) => page.locator('.tl-overlay:not([data-closing="true"]) .tl-sheet');
+/** The open dialog, closing ones aside. */
+export const dialogOf = (page: Page) => page.locator('.tl-overlay:not([data-closing="true"]) .tl-dialog');
+
+/** Waits until every motion but the endless ones (spinners, moving bars) has finished. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/** A screenshot once the screen and sheet transitions have ended, so it shows things in place. */
+export async function snap(page: Page, name: string): Promise<string> {
+  await settle(page);
+  return shot(page, name);
+}

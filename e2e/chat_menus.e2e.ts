@@ -1,6 +1,6 @@
 import { expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { browserPerFile, openHarness, phone, shot, type Opened } from './browser';
+import { browserPerFile, openHarness, phone, shot, topScreen, type Opened } from './browser';
 
 // The chat screen's menu, sheets and message menu on the harness page e2e/harness/chat.html,
 // over the real store with the built-in characters and the local services' scripted model.
@@ -51,11 +51,6 @@ const lastBubble = (page: Page) => chatPage(page).locator('.tl-chat-row[data-las
 const sheet = (page: Page) => page.locator('.tl-overlay:not([data-closing]) .tl-sheet');
 const dialog = (page: Page) => page.locator('.tl-overlay:not([data-closing]) .tl-dialog');
 const noticeText = (page: Page) => page.evaluate(() => document.querySelector('.tl-notice')?.textContent ?? null);
-const topScreen = (page: Page) =>
-  page.evaluate(() => {
-    const live = [...document.querySelectorAll('.tl-screen:not([data-leave])')];
-    return live.at(-1)?.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null;
-  });
 
 /** A finger held on the element for `ms`, as a phone's touch screen reports it. */
 async function longPress(page: Page, target: Locator, ms = 700): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { flights, launch, phone, recordFlights, shot } from './browser';
+import { flights, launch, phone, recordFlights, settle, sheetOf, snap, top, topScreen } from './browser';
 import { signUp } from './accounts';
 import { buildPng, cardPng, textChunk, cardBase64 } from '../server/content_png';
 
@@ -37,25 +37,7 @@ async function signedIn(): Promise<Opened> {
 }
 
 const discover = (page: Page) => page.locator('[data-screen="DiscoverPage"]');
-const topScreen = (page: Page) =>
-  page.evaluate(() => {
-    const live = [...document.querySelectorAll('.tl-screen:not([data-leave])')];
-    return live.at(-1)?.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null;
-  });
-const top = (page: Page) => page.locator('.tl-screen:not([data-leave])').last();
-/** The sheet that is open (not one still sliding out). */
-const sheetOf = (page: Page) => page.locator('.tl-overlay:not([data-closing="true"]) .tl-sheet');
 const noticeText = (page: Page) => page.evaluate(() => document.querySelector('.tl-notice')?.textContent ?? null);
-
-/** Waits for the screen and sheet transitions to end, so a screenshot shows things in place. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
-}
-
-async function snap(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await shot(page, name);
-}
 
 /** The cards in list order (the columns hold them alternately), with their column and shape. */
 async function listed(page: Page): Promise<{ kind: string; id: string; col: string; name: string; ratio: number }[]> {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, phone, shot } from './browser';
+import { dialogOf, launch, phone, sheetOf, shot, snap, top, topScreen } from './browser';
 import { signUp as signUpAs } from './accounts';
 import { figurePng } from '../server/media/figure';
 
@@ -20,22 +20,6 @@ afterAll(async () => {
 
 async function signUp(page: Page): Promise<void> {
   await signUpAs(page, base(), `editor_${Date.now()}@example.cn`);
-}
-
-const topScreen = (page: Page) =>
-  page.evaluate(() => {
-    const live = [...document.querySelectorAll('.tl-screen:not([data-leave])')];
-    return live.at(-1)?.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null;
-  });
-const top = (page: Page) => page.locator('.tl-screen:not([data-leave])').last();
-const sheetOf = (page: Page) => page.locator('.tl-overlay:not([data-closing="true"]) .tl-sheet');
-const dialogOf = (page: Page) => page.locator('.tl-overlay:not([data-closing="true"]) .tl-dialog');
-
-async function snap(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-  await shot(page, name);
 }
 
 /** The address of the picture the editor's preview shows, once it has loaded. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, phone, shot } from './browser';
+import { launch, phone, sheetOf, snap, top, topScreen } from './browser';
 import { signUp as signUpAs } from './accounts';
 
 // Group chats in the real app against the local services: the create sheet's group row, the
@@ -18,22 +18,6 @@ afterAll(async () => {
 
 async function signUp(page: Page): Promise<void> {
   await signUpAs(page, base(), `group_${Date.now()}@example.cn`);
-}
-
-const topScreen = (page: Page) =>
-  page.evaluate(() => {
-    const live = [...document.querySelectorAll('.tl-screen:not([data-leave])')];
-    return live.at(-1)?.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null;
-  });
-const top = (page: Page) => page.locator('.tl-screen:not([data-leave])').last();
-const sheetOf = (page: Page) => page.locator('.tl-overlay:not([data-closing="true"]) .tl-sheet');
-
-/** Waits for the screen and sheet transitions to end, so a screenshot shows things in place. */
-async function snap(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-  await shot(page, name);
 }
 
 it('a group made from the create sheet answers in turn and is found again in the conversation list', async () => {

@@ -1,6 +1,6 @@
 import { expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { browserPerFile, openHarness, phone, shot, watchedPage, type Opened } from './browser';
+import { browserPerFile, openHarness, phone, sheetOf, shot, topScreen, type Opened, watchedPage } from './browser';
 import { signUp } from './accounts';
 import { cardPng } from '../server/content_png';
 
@@ -10,12 +10,6 @@ import { cardPng } from '../server/content_png';
 const browser = browserPerFile();
 const base = () => inject('baseUrl');
 
-const topScreen = (page: Page) =>
-  page.evaluate(() => {
-    const live = [...document.querySelectorAll('.tl-screen:not([data-leave])')];
-    return live.at(-1)?.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null;
-  });
-const sheetOf = (page: Page) => page.locator('.tl-overlay:not([data-closing="true"]) .tl-sheet');
 const noticeText = (page: Page) => page.evaluate(() => document.querySelector('.tl-notice')?.textContent ?? null);
 
 /** A new phone with a new account, on the home shell. */

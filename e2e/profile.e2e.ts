@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { browserPerFile, phone, shot } from './browser';
+import { browserPerFile, phone, settle, snap, top } from './browser';
 
 // The profile tab and the picture and voice settings in the real app, against the local services.
 
@@ -44,21 +44,9 @@ async function signedIn(email = fresh()): Promise<Opened> {
   return { ctx, page, errors };
 }
 
-const top = (page: Page) => page.locator('.tl-screen:not([data-leave])').last();
 const topScreen = (page: Page) => top(page).locator('[data-screen]').first().getAttribute('data-screen');
 const profile = (page: Page) => page.locator('[data-screen="ProfilePage"]');
 const sub = (page: Page, row: string) => profile(page).locator(`[data-row="${row}"] .tl-set-sub`).textContent();
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-}
-
-async function snap(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await shot(page, name);
-}
 
 async function openProfile(page: Page): Promise<void> {
   await page.locator('.tl-home-slot', { hasText: '我的' }).click();

@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { decode } from 'fast-png';
 import type { BrowserContext, Page } from 'playwright-core';
-import { browserPerFile, flights, openHarness, phone, recordFlights, shot, type Opened } from './browser';
+import { browserPerFile, flights, openHarness, phone, recordFlights, shot, topScreen, type Opened } from './browser';
 
 // The star-card screens, the character detail and the conversation list, on the harness
 // page e2e/harness/star_cards.html over the real store with the built-in characters.
@@ -15,10 +15,6 @@ async function open(query: string, prepare?: (ctx: BrowserContext, page: Page) =
 }
 
 const top = (page: Page) => page.locator('.tl-screen:not([data-leave]):last-child');
-const topScreen = (page: Page) => page.evaluate(() => {
-  const live = [...document.querySelectorAll('.tl-screen:not([data-leave])')];
-  return live.at(-1)?.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null;
-});
 const noticeText = (page: Page) => page.evaluate(() => document.querySelector('.tl-notice')?.textContent ?? null);
 
 /** Waits for the screen transitions to finish, so a screenshot shows the screen in place. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phone, shot } from './browser';
+import { launch, phone, settle, snap, top } from './browser';
 import { signUp } from './accounts';
 
 // The stories tab, the story detail and editor, and the story player in the real app against
@@ -36,22 +36,9 @@ async function signedIn(): Promise<Opened> {
 }
 
 const tab = (page: Page) => page.locator('[data-screen="StoriesPage"]');
-const top = (page: Page) => page.locator('.tl-screen:not([data-leave])').last();
 const player = (page: Page) => top(page).locator('[data-screen="StoryPlayPage"]');
 const detail = (page: Page) => top(page).locator('[data-screen="StoryDetailPage"]');
 const editorPage = (page: Page) => top(page).locator('[data-screen="StoryEditPage"]');
-
-/** Waits for the screen and sheet transitions to end, so a screenshot shows things in place. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-}
-
-async function snap(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await shot(page, name);
-}
 
 // the plain stories' cards (the visual novels lead the list; e2e/vn_title.e2e.ts covers them)
 const cardIds = (page: Page) => tab(page).locator('.tl-story-card:not(.tl-story-card-vn)').evaluateAll((els) => els.map((e) => e.getAttribute('data-story')));

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserPerFile, openHarness, phone, shot } from './browser';
+import { browserPerFile, openHarness, phone, settle, shot } from './browser';
 
 // The creation page and the art page on the harness page e2e/harness/vn_create.html: a novel
 // written from a premise by the scripted model, then drawn through the local picture services.
@@ -10,17 +10,12 @@ const browser = browserPerFile();
 const screen = (page: Page, name: string) => page.locator(`[data-screen=${name}]`);
 const dialog = (page: Page) => page.locator('.tl-overlay:not([data-closing="true"]) .tl-dialog');
 
-/** Waits until every motion but the endless ones (spinner, moving bar) has finished. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-}
-
 it('creates a novel from a premise, edits it, and draws its art with progress', async () => {
   const { page, errors } = await openHarness(await phone(browser()), '/e2e/harness/vn_create.html');
   await page.locator('[data-open=create]').click();
   const create = screen(page, 'VnCreatePage');
   await create.waitFor();
-  await settled(page);
+  await settle(page);
   await shot(page, 'vn_create_form');
 
   // too short: refused with its notice, nothing written
@@ -36,7 +31,7 @@ it('creates a novel from a premise, edits it, and draws its art with progress', 
   await shot(page, 'vn_create_busy');
   await create.getByTestId('vnc-editor').waitFor({ timeout: 60000 });
   expect(await create.locator('.tl-app-bar-title').textContent()).toBe('修改剧本');
-  await settled(page);
+  await settle(page);
   await shot(page, 'vn_create_editor');
 
   // a tapped field opens its dialog; the saved text shows in place
@@ -55,7 +50,7 @@ it('creates a novel from a premise, edits it, and draws its art with progress', 
   await screen(page, 'VnCreatePage').getByRole('button', { name: '确认创建' }).click();
   expect(await dialog(page).locator('.tl-dialog-title').textContent()).toBe('创建《星降海边》？');
   expect(await dialog(page).locator('.tl-dialog-content').textContent()).toMatch(/^接下来要画 \d+ 张立绘和背景/);
-  await settled(page);
+  await settle(page);
   await shot(page, 'vn_create_confirm');
   await dialog(page).getByRole('button', { name: '创建并开始画' }).click();
 
@@ -67,7 +62,7 @@ it('creates a novel from a premise, edits it, and draws its art with progress', 
   await expect.poll(() => art.getByTestId('vna-status').textContent(), { timeout: 60000 }).toMatch(/^[1-9]\d* \/ \d+\u3000/);
   await shot(page, 'vn_art_running');
   await art.getByText('美术全部画好了').or(art.getByText(/^还差 \d+ 张没画好$/)).waitFor({ timeout: 240000 });
-  await settled(page);
+  await settle(page);
   await shot(page, 'vn_art_done');
   expect(await art.locator('.tl-vna-summary').textContent()).toMatch(/^这一轮画好 \d+ 张/);
   await art.getByText('美术全部画好了').waitFor();

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserPerFile, openHarness, phone, shot, type Opened } from './browser';
+import { browserPerFile, openHarness, phone, settle, shot, type Opened } from './browser';
 
 // The visual-novel player on the harness page e2e/harness/vn_play.html: the built-in
 // AI-directed story (model answers from the local services) and the pre-written novel.
@@ -61,11 +61,6 @@ async function choose(page: Page, i = 0): Promise<string> {
   return text;
 }
 
-/** Waits until every motion but the endless ones (spinner, arrow) has finished. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-}
-
 const label = (page: Page) => page.locator('.vn-bar-label').textContent();
 
 /** Plays choice after choice until the chapter label names the given chapter. */
@@ -75,7 +70,7 @@ async function playUntilChapter(page: Page, want: string, shots: string): Promis
     await toChoice(page);
     if ((await label(page))?.includes(want)) return chosen;
     if (i === 0) {
-      await settled(page);
+      await settle(page);
       await shot(page, shots + '_choice');
     }
     chosen.push(await choose(page, i % 2));
@@ -87,7 +82,7 @@ async function sheetText(page: Page, title: string, testId: string, name: string
   await page.getByTitle(title).click();
   const sheet = page.getByTestId(testId);
   await sheet.waitFor();
-  await settled(page);
+  await settle(page);
   await shot(page, name);
   const text = (await sheet.textContent()) ?? '';
   // a tap above the sheet closes it
@@ -105,7 +100,7 @@ it('an AI-directed story: two chapters with choices, backlog and affection, leav
   // a choice inside chapter two, then the backlog and the panel over a line
   chosen.push(await choose(page, 0));
   await page.waitForFunction(() => (document.querySelector('[data-testid=vn-text]')?.textContent ?? '') !== '' && !document.querySelector('.vn-choice'));
-  await settled(page);
+  await settle(page);
   await shot(page, 'vn_ai_line');
 
   const log = await sheetText(page, '回看', 'vn-backlog', 'vn_ai_backlog');
@@ -154,7 +149,7 @@ it('the pre-written novel: chapters with a choice, no AI-only buttons, leave and
   }
   expect([...labels].some((l) => l.includes('第二章')) || [...labels].some((l) => !l.includes('共通线'))).toBe(true);
   await page.locator('.vn-ending').waitFor();
-  await settled(page);
+  await settle(page);
   await shot(page, 'vn_novel_ending');
   expect(await page.locator('.vn-ending-kind').textContent()).toMatch(/^(GOOD|NORMAL) END$/);
   expect(first).toBe(options[0]);

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserPerFile, openHarness, phone, shot } from './browser';
+import { browserPerFile, openHarness, phone, settle, shot } from './browser';
 
 // The storyline editor on the harness page e2e/harness/vn_storyline.html, over the built-in
 // AI-directed story's run, with the local services' scripted model.
@@ -9,10 +9,6 @@ const browser = browserPerFile();
 const AI = 'cat_story_vn_sakura';
 
 const notice = (page: Page) => page.locator('.tl-notice').textContent();
-/** Waits until every motion but the endless ones (spinners) has finished. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-}
 
 const saved = (page: Page) =>
   page.evaluate((id) => (window as unknown as { __run(id: string): Promise<{ summary: string; beats: string[] } | null> }).__run(id), AI);
@@ -23,7 +19,7 @@ it('builds the outline, rewrites it from a wish, says when nothing changed, edit
   await expect.poll(() => page.locator('[data-summary]').textContent()).toBe('还没有建立故事线大纲，现在按剧本骨架演。');
   expect(await page.locator('[data-divider]').textContent()).toBe('◆ 分歧：好感最高的人 ◆');
   expect(await page.locator('[data-node="common-0"]').getAttribute('data-state')).toBe('current');
-  await settled(page);
+  await settle(page);
   await shot(page, 'vn_storyline_empty');
 
   await page.locator('[data-build]').click();
@@ -73,7 +69,7 @@ it('the player opens the storyline over its own run and comes back to it', async
   await page.locator('.vn-bar-button[title="故事线"]').click();
   await page.waitForSelector('[data-screen=VnStorylinePage]');
   await expect.poll(() => page.locator('[data-summary]').textContent(), { timeout: 30000 }).not.toBe('还没有建立故事线大纲，现在按剧本骨架演。');
-  await settled(page);
+  await settle(page);
   await shot(page, 'vn_storyline_from_player');
   await page.getByRole('button', { name: '返回' }).click();
   await page.waitForFunction(() => document.querySelector('[data-screen=VnStorylinePage]') === null);

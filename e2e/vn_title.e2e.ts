@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, phone, shot } from './browser';
+import { launch, phone, settle, shot, top } from './browser';
 import { signUp } from './accounts';
 
 // A built-in visual novel from the stories tab: its card, its title screen, a line played, and
@@ -14,16 +14,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const top = (page: Page) => page.locator('.tl-screen:not([data-leave])').last();
 const tab = (page: Page) => page.locator('[data-screen="StoriesPage"]');
 const title = (page: Page) => top(page).locator('[data-screen="VnTitlePage"]');
 const buttons = (page: Page) => title(page).locator('.vn-title-label').allTextContents();
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-}
 
 it('opens a novel from the stories tab, starts it, plays a line, and shows the progress on return', async () => {
   const ctx = await phone(browser);
