@@ -56,14 +56,18 @@ export function refuseUnread(req: IncomingMessage, res: ServerResponse, status: 
   sendJson(res, status, value);
 }
 
-/** The body as JSON, or undefined when it is not JSON. */
-export async function readJson(req: IncomingMessage, limit?: number): Promise<unknown> {
-  const buf = await readBody(req, limit);
+/** Bytes read as UTF-8 JSON, or undefined when they are not JSON. */
+export function jsonOf(buf: Buffer): unknown {
   try {
     return JSON.parse(buf.toString('utf8'));
   } catch {
     return undefined;
   }
+}
+
+/** The body as JSON, or undefined when it is not JSON. */
+export async function readJson(req: IncomingMessage, limit?: number): Promise<unknown> {
+  return jsonOf(await readBody(req, limit));
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {

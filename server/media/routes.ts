@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Handler, ServerContext } from '../context';
 import { type Fault, faultIn } from '../faults';
-import { BodyTooLarge, bearerOf, below, closedOrAfter, headerOf, readBody, refuseUnread, sendJson } from '../http_util';
+import { BodyTooLarge, bearerOf, below, closedOrAfter, headerOf, jsonOf, readBody, refuseUnread, sendJson } from '../http_util';
 import { playCommonFault, record, RELAY_V1 } from '../relay';
 import { isJsonObject, textForm } from '../../src/text';
 import { figureJpeg, figurePng, seedOf } from './figure';
@@ -132,13 +132,7 @@ function isPicture(b: Buffer): boolean {
 async function generations(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
   const raw = await authedBody(ctx, req, res, path, 1024 * 1024);
   if (!raw) return;
-  const text = raw.toString('utf8');
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    v = undefined;
-  }
+  const v = jsonOf(raw);
   if (!isJsonObject(v) || typeof v.model !== 'string' || typeof v.prompt !== 'string') {
     return errorJson(res, 400, '请求格式不对：需要 model 和 prompt');
   }
@@ -170,13 +164,7 @@ async function edits(ctx: ServerContext, req: IncomingMessage, res: ServerRespon
 async function speech(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
   const raw = await authedBody(ctx, req, res, path, 256 * 1024);
   if (!raw) return;
-  const text = raw.toString('utf8');
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    v = undefined;
-  }
+  const v = jsonOf(raw);
   if (!isJsonObject(v) || typeof v.text !== 'string' || typeof v.voice_id !== 'string') {
     return errorJson(res, 400, '请求格式不对：需要 text 和 voice_id');
   }
