@@ -1,7 +1,7 @@
 // Hooks the screens share: redrawing from the store, knowing whether the screen is still
 // there when asynchronous work comes back, and following a scrolled view.
 
-import { useEffect, useLayoutEffect, useReducer, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import { AppStore } from '../store';
 
 /** The store; the calling view redraws whenever the store announces a change. */
@@ -61,4 +61,21 @@ export function useViewMeasure(scroller: () => HTMLElement | null, measure: (scr
     // the scroller and the extra element are read once, when the list is first drawn
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [on]);
+}
+
+/** The element's height, following its changes (0 without an element); measured before paint. */
+export function useHeightOf(el: HTMLElement | null): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    if (!el) {
+      setHeight(0);
+      return;
+    }
+    const measure = () => setHeight(Math.round(el.getBoundingClientRect().height));
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [el]);
+  return height;
 }

@@ -37,6 +37,8 @@ import { openMessageMenu } from './message_menu';
 import { T_PICTURE_BUTTON, sendImage, sendingPicture } from './picture';
 import { ttsSpeech, useSpeaking } from './speech';
 import { lazyScenery } from './scenery_port';
+import { NEAR_TOP_PX, rowKey, useNewestRows } from '../../widgets/message_rows';
+import { useHeightOf } from '../../widgets/screen_hooks';
 
 // the star-card view is drawn only behind chats that use a card as their background
 const StarCardFront = lazy(() => import('../../widgets/star_card').then((m) => ({ default: m.StarCardFront })));
@@ -130,23 +132,6 @@ export function ChatPage({ charId }: { charId: string }): ReactElement {
   );
 }
 
-/** The element's height, following its changes (0 without an element). */
-function useHeightOf(el: HTMLElement | null): number {
-  const [height, setHeight] = useState(0);
-  useLayoutEffect(() => {
-    if (!el) {
-      setHeight(0);
-      return;
-    }
-    const measure = () => setHeight(Math.round(el.getBoundingClientRect().height));
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [el]);
-  return height;
-}
-
 // ---------------------------------------------------------------- background
 
 /** The chat's own picture, else its star card, else the character's cover; a change cross-fades. */
@@ -216,24 +201,9 @@ function TopBar({ ctl, c, st }: { ctl: ChatController; c: Character; st: ChatSta
 
 // ---------------------------------------------------------------- messages
 
-// row keys: one per message object for as long as it lives
-const rowKeys = new WeakMap<ChatMessage, number>();
-let nextRowKey = 1;
-function rowKey(m: ChatMessage): number {
-  let k = rowKeys.get(m);
-  if (k === undefined) {
-    k = nextRowKey++;
-    rowKeys.set(m, k);
-  }
-  return k;
-}
-
 const STICK_PX = 40;
 const USER_SCROLL_MS = 400;
 /** Messages in the page at first, and how many more each time the view nears the top. */
-const WINDOW = 40;
-const MORE = 40;
-const NEAR_TOP_PX = 600;
 
 /** Bottom-anchored: the newest message is lowest; the view follows a growing reply only while at the bottom. */
 function MessageList({ ctl, messages }: { ctl: ChatController; messages: readonly ChatMessage[] }): ReactElement {
@@ -292,27 +262,7 @@ function MessageList({ ctl, messages }: { ctl: ChatController; messages: readonl
 
   // Only the newest messages are in the page; older ones come in as the view nears the
   // top. A long history then costs nothing while a reply streams.
-  const [start, setStart] = useState(() => Math.max(0, n - WINDOW));
-  const first = Math.min(start, Math.max(0, n - WINDOW));
-  // distance from the bottom to keep while older rows are put in above
-  const keep = useRef<number | null>(null);
-  const more = () => {
-    const el = scroller.current!;
-    if (first === 0 || keep.current !== null) return;
-    keep.current = el.scrollHeight - el.scrollTop;
-    setStart(Math.max(0, first - MORE));
-  };
-
-  useLayoutEffect(() => {
-    const el = scroller.current!;
-    const d = keep.current;
-    if (d !== null) {
-      keep.current = null;
-      el.scrollTop = el.scrollHeight - d;
-    }
-    // too few to scroll: nothing would ever ask for the older ones
-    if (first > 0 && el.scrollHeight <= el.clientHeight) more();
-  }, [first]); // eslint-disable-line react-hooks/exhaustive-deps
+  const { first, more } = useNewestRows(scroller, n);
 
   // a message added (or removed) brings the view down
   useLayoutEffect(() => {

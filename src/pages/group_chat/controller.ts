@@ -14,6 +14,7 @@ import { isBlank, trimText } from '../../text';
 import { TextController } from '../../widgets/text_controller';
 import { T_BLANK, T_FAILED, T_SAVE_FAILED, T_SIGN_IN, errorText } from '../chat/controller';
 import { T_COPIED, T_COPY_FAILED } from '../chat/editing';
+import { ViewChanges } from '../../widgets/view_changes';
 
 /** A member's reply is limited to this many tokens. */
 export const TURN_MAX_TOKENS = 1500;
@@ -73,8 +74,7 @@ export class GroupChatController {
   disposed = false;
 
   private readonly hooks: GroupHooks;
-  private readonly listeners = new Set<() => void>();
-  private ver = 0;
+  private readonly view = new ViewChanges(() => this.disposed);
   private token = 0;
   /** The run the screen shows; a stopped run winding down is no longer it. */
   private current: Run | null = null;
@@ -99,18 +99,12 @@ export class GroupChatController {
 
   // ---- subscriptions ----
 
-  readonly subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
+  readonly subscribe = this.view.subscribe;
   /** Changes whenever the page should redraw. */
-  readonly version = (): number => this.ver;
+  readonly version = this.view.version;
 
   private changed(): void {
-    this.ver++;
-    if (this.disposed) return;
-    for (const fn of [...this.listeners]) fn();
+    this.view.changed();
   }
 
   private say(text: string): void {

@@ -20,6 +20,7 @@ import { GroupEditPage } from './editor_page';
 import { groupScreens } from './links';
 import { GroupMessageList } from './list';
 import { confirmClear, confirmDissolve, groupMenuEntries, type GroupMenuValue } from './menu';
+import { useHeightOf } from '../../widgets/screen_hooks';
 
 export { GroupChatController, GroupEditPage };
 
@@ -167,19 +168,3 @@ function MemberStrip({ ctl, members }: { ctl: GroupChatController; members: read
   );
 }
 
-/** The element's height, following its changes (0 without an element). */
-function useHeightOf(el: HTMLElement | null): number {
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    if (!el) {
-      setHeight(0);
-      return;
-    }
-    const measure = () => setHeight(Math.round(el.getBoundingClientRect().height));
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [el]);
-  return height;
-}

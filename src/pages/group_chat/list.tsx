@@ -2,29 +2,15 @@
 // (older ones come in as the view nears the top), and the view follows a growing reply
 // only while the user has left it at the bottom.
 
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
 import type { Character, ChatMessage } from '../../models';
 import { AppStore } from '../../store';
 import { Bubble } from '../../widgets/bubble';
 import type { GroupChatController } from './controller';
 import { openMessageMenu } from './menu';
+import { NEAR_TOP_PX, rowKey, useNewestRows } from '../../widgets/message_rows';
 
 const STICK_PX = 40;
-const WINDOW = 40;
-const MORE = 40;
-const NEAR_TOP_PX = 600;
-
-// row keys: one per message object for as long as it lives
-const rowKeys = new WeakMap<ChatMessage, number>();
-let nextRowKey = 1;
-function rowKey(m: ChatMessage): number {
-  let k = rowKeys.get(m);
-  if (k === undefined) {
-    k = nextRowKey++;
-    rowKeys.set(m, k);
-  }
-  return k;
-}
 
 export function GroupMessageList({ ctl, messages }: { ctl: GroupChatController; messages: readonly ChatMessage[] }): ReactElement {
   const scroller = useRef<HTMLDivElement>(null);
@@ -32,26 +18,7 @@ export function GroupMessageList({ ctl, messages }: { ctl: GroupChatController; 
   const stuck = useRef(true);
   const n = messages.length;
 
-  const [start, setStart] = useState(() => Math.max(0, n - WINDOW));
-  const first = Math.min(start, Math.max(0, n - WINDOW));
-  const keep = useRef<number | null>(null);
-  const more = () => {
-    const el = scroller.current;
-    if (!el || first === 0 || keep.current !== null) return;
-    keep.current = el.scrollHeight - el.scrollTop;
-    setStart(Math.max(0, first - MORE));
-  };
-
-  useLayoutEffect(() => {
-    const el = scroller.current!;
-    const d = keep.current;
-    if (d !== null) {
-      keep.current = null;
-      el.scrollTop = el.scrollHeight - d;
-    }
-    // too few to scroll: nothing would ever ask for the older ones
-    if (first > 0 && el.scrollHeight <= el.clientHeight) more();
-  }, [first]); // eslint-disable-line react-hooks/exhaustive-deps
+  const { first, more } = useNewestRows(scroller, n);
 
   // a message added or removed brings the view down
   useLayoutEffect(() => {

@@ -6,6 +6,7 @@ import { nowMs } from '../../models/base';
 import { AppStore } from '../../store/index';
 import { isBlank, trimText } from '../../text';
 import { TextController } from '../../widgets/text_controller';
+import { ViewChanges } from '../../widgets/view_changes';
 
 export const T_NEW_TITLE = '写故事';
 export const T_EDIT_TITLE = '编辑故事';
@@ -64,8 +65,7 @@ export class StoryEditor {
   disposed = false;
 
   private readonly deps: EditorDeps;
-  private readonly listeners = new Set<() => void>();
-  private ver = 0;
+  private readonly view = new ViewChanges(() => this.disposed);
   private planRound = 0;
 
   constructor(story: Story | null, deps: EditorDeps) {
@@ -94,17 +94,11 @@ export class StoryEditor {
     this.tags = new TextController(this.d.tags.join(' '));
   }
 
-  readonly subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  readonly version = (): number => this.ver;
+  readonly subscribe = this.view.subscribe;
+  readonly version = this.view.version;
 
   private changed(): void {
-    this.ver++;
-    if (this.disposed) return;
-    for (const fn of [...this.listeners]) fn();
+    this.view.changed();
   }
 
   private say(text: string): void {

@@ -12,6 +12,7 @@ import { nav } from '../../widgets/nav';
 import { StoryIcon } from '../../widgets/story_icons';
 import { StoryPlayController, T_GOAL, T_INPUT_HINT, T_RECAP, T_REWRITE, T_UNDO } from './play_controller';
 import './index.css';
+import { NEAR_TOP_PX, ROWS_MORE, ROWS_WINDOW, rowKey } from '../../widgets/message_rows';
 
 export function StoryPlayPage({ storyId }: { storyId: string }): ReactElement {
   const [ctl] = useState(() => new StoryPlayController(storyId, { notice: toast }));
@@ -111,9 +112,6 @@ export function StoryPlayPage({ storyId }: { storyId: string }): ReactElement {
   );
 }
 
-const WINDOW = 40;
-const MORE = 40;
-const NEAR_TOP_PX = 600;
 const STICK_PX = 40;
 
 /** Bottom-anchored: the newest line is lowest; only the newest lines are in the page, older ones come in near the top. */
@@ -132,15 +130,15 @@ function Transcript({
   const stuck = useRef(true);
   const keep = useRef<number | null>(null);
   const n = messages.length;
-  const [start, setStart] = useState(() => Math.max(0, n - WINDOW));
-  const first = Math.min(start, Math.max(0, n - WINDOW));
+  const [start, setStart] = useState(() => Math.max(0, n - ROWS_WINDOW));
+  const first = Math.min(start, Math.max(0, n - ROWS_WINDOW));
   const last = messages[n - 1];
 
   const more = () => {
     const el = scroller.current;
     if (!el || first === 0 || keep.current !== null) return;
     keep.current = el.scrollHeight - el.scrollTop;
-    setStart(Math.max(0, first - MORE));
+    setStart(Math.max(0, first - ROWS_MORE));
   };
 
   // after every redraw: keep the place when older lines came in, else follow the newest while at the bottom
@@ -180,18 +178,6 @@ function Transcript({
       <div className="tl-play-list-inner">{rows}</div>
     </div>
   );
-}
-
-// stable row keys per message object
-const rowKeys = new WeakMap<ChatMessage, number>();
-let nextRowKey = 1;
-function rowKey(m: ChatMessage): number {
-  let k = rowKeys.get(m);
-  if (k === undefined) {
-    k = nextRowKey++;
-    rowKeys.set(m, k);
-  }
-  return k;
 }
 
 const StoryItem = memo(function StoryItem({

@@ -9,6 +9,7 @@ import { AppStore } from '../../store/index';
 import { isBlank, trimText } from '../../text';
 import { TextController } from '../../widgets/text_controller';
 import { clampChapter } from '../stories/logic';
+import { ViewChanges } from '../../widgets/view_changes';
 
 export const T_SIGN_IN = '登录已过期，去「我的」退出后重新登录';
 export const T_BLANK = '模型返回了空内容';
@@ -82,8 +83,7 @@ export class StoryPlayController {
   disposed = false;
 
   private readonly hooks: PlayHooks;
-  private readonly listeners = new Set<() => void>();
-  private ver = 0;
+  private readonly view = new ViewChanges(() => this.disposed);
   private token = 0;
   private current: Narration | null = null;
   private own: StoryRun | null = null;
@@ -139,17 +139,11 @@ export class StoryPlayController {
 
   // ---- subscriptions ----
 
-  readonly subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  readonly version = (): number => this.ver;
+  readonly subscribe = this.view.subscribe;
+  readonly version = this.view.version;
 
   private changed(): void {
-    this.ver++;
-    if (this.disposed) return;
-    for (const fn of [...this.listeners]) fn();
+    this.view.changed();
   }
 
   private say(text: string): void {

@@ -29,6 +29,7 @@ import { type VnRunRegistry, vnRuns } from '../../vn/run_registry';
 import type { VnChar, VnScript } from '../../vn/script';
 import { type ChatApi, type Story, adult, apiFor, storySid, store } from '../../vn/services';
 import { JsonMap } from '../../ordered_json';
+import { ViewChanges } from '../../widgets/view_changes';
 
 export const T_PROLOGUE_LABEL = '— 序章 —';
 export const T_PROLOGUE_TITLE = '正在编织故事线……';
@@ -211,8 +212,7 @@ export class VnPlayer {
   /** A taken continuation that is still being written. */
   private playing: VnPre | null = null;
   private saveErrorShown = false;
-  private ver = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly view = new ViewChanges(() => this.disposed);
 
   constructor(
     readonly story: Story,
@@ -226,17 +226,11 @@ export class VnPlayer {
 
   // ---- subscriptions ----
 
-  readonly subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  readonly version = (): number => this.ver;
+  readonly subscribe = this.view.subscribe;
+  readonly version = this.view.version;
 
   changed(): void {
-    this.ver++;
-    if (this.disposed) return;
-    for (const fn of [...this.listeners]) fn();
+    this.view.changed();
   }
 
   private notice(text: string): void {
